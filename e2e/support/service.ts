@@ -1,0 +1,53 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+export interface ServiceHandle {
+  url: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+const root = path.resolve(import.meta.dirname, '../..')
+
+/** Starts the service on a free port with a new database; `env` adds settings (IOS_EXAMINE_NUM, …). */
+export async function startService(env: Record<string, string> = {}): Promise<ServiceHandle> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /Quillora service on (http:\/\/\S+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', (c: Buffer) => (output += c.toString()))
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    url,
+    dataDir,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => {
+          fs.rmSync(dataDir, { recursive: true, force: true })
+          resolve()
+        })
+        child.kill('SIGTERM')
+      }),
+  }
+}

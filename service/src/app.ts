@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ServiceConfig } from './config.js'
+import { openDatabase, type DB } from './db/index.js'
+import { seedIfEmpty } from './db/seed/index.js'
+import { installErrorHandling } from './http.js'
+import { apiRoutes } from './routes/index.js'
+import { sandboxRoutes } from './sandbox/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: ServiceConfig
+    /** Origin the provider's return addresses must start with. */
+    webBase(request: import('fastify').FastifyRequest): string
+  }
+}
+
+export const MAX_UPLOAD_BYTES = 1024000
+
+/** Hosted-web-build paths that lead into the app's hash routes. */
+export const RETURN_PATHS = ['/order/buy', '/myBlindBox', '/my', '/wallet', '/wallet/rechargeRecords', '/login']
+
+export async function buildApp(config: ServiceConfig, options: { seed?: boolean; db?: DB } = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: config.logRequests ? { level: 'info' } : false, disableRequestLogging: true, bodyLimit: 2 * 1024 * 1024 })
+  const db = options.db ?? openDatabase(path.join(config.dataDir, 'quillora.db'))
+  if (options.seed !== false) seedIfEmpty(db, config)
+  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
+
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
+    if (config.webBase) return config.webBase
+    const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? `localhost:${config.port}`
+    return `${request.protocol}://${String(host)}`
+  })
+  app.addHook('onClose', () => {
+    if (!options.db) db.close()
+  })
+
+  // One line per request: method, path without its query (which may carry codes), status, time.
+  if (config.logRequests) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      done()
+    })
+  }
+
+  installErrorHandling(app)
+  await app.register(rateLimit, { global: false })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+
+  await app.register(
+    async (api) => {
+      for (const area of apiRoutes) await api.register(area)
+    },
+    { prefix: '/api' },
+  )
+  if (config.sandbox) {
+    await app.register(
+      async (sb) => {
+        for (const area of sandboxRoutes) await sb.register(area)
+      },
+      { prefix: '/sandbox' },
+    )
+  }
+
+  // Stored uploads and generated pictures.
+  await app.register(fastifyStatic, { root: path.join(config.dataDir, 'uploads'), prefix: '/files/', decorateReply: false, index: false })
+
+  for (const p of RETURN_PATHS) {
+    app.get(p, async (request, reply) => {
+      const q = request.url.indexOf('?')
+      return reply.redirect(`/#${p}${q >= 0 ? request.url.slice(q) : ''}`, 302)
+    })
+  }
+
+  const staticRoot = config.distDir && fs.existsSync(path.join(config.distDir, 'index.html')) ? config.distDir : config.pagesDir
+  if (staticRoot && fs.existsSync(staticRoot)) {
+    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: false, cacheControl: false })
+  }
+  return app
+}

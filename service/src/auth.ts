@@ -1,0 +1,71 @@
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db/index.js'
+import { randomToken, sha256 } from './crypto.js'
+import { CODE_LOGIN, ServiceError } from './http.js'
+
+export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+
+export interface UserRow {
+  id: number
+  mobile: string
+  nick_name: string
+  headimgurl: string
+  slogan: string
+  password_hash: string | null
+  pay_password_hash: string | null
+  pay_fail_count: number
+  pay_locked_until: number
+  is_auth: number
+  real_name: string
+  id_card: string
+  is_public: number
+  invite_code: string
+  inviter_id: number | null
+  wallet_address: string
+  available_fen: number
+  frozen_fen: number
+  privilege_count: number
+  created_at: number
+}
+
+/** Issues a new login token; only its hash is stored. */
+export function issueToken(db: DB, userId: number, now: number): string {
+  const token = randomToken()
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    now,
+    now + TOKEN_TTL_MS,
+  )
+  return token
+}
+
+export function userByToken(db: DB, token: string, now: number): UserRow | null {
+  if (!token) return null
+  const row = db
+    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?')
+    .get(sha256(token), now) as UserRow | undefined
+  return row ?? null
+}
+
+function headerToken(request: FastifyRequest): string {
+  const v = request.headers.token
+  return (Array.isArray(v) ? v[0] : v ?? '').trim()
+}
+
+/** The signed-in caller, or the "30000" refusal. */
+export function requireUser(request: FastifyRequest): UserRow {
+  const user = userByToken(request.server.db, headerToken(request), request.server.config.now())
+  if (!user) throw new ServiceError('登录已失效，请重新登录', CODE_LOGIN)
+  return user
+}
+
+/** The signed-in caller when a valid token came, else null. */
+export function optionalUser(request: FastifyRequest): UserRow | null {
+  return userByToken(request.server.db, headerToken(request), request.server.config.now())
+}
+
+/** The raw token of the request (for replies that echo it). */
+export function requestToken(request: FastifyRequest): string {
+  return headerToken(request)
+}

@@ -1,0 +1,16 @@
+import type { DB } from '../index.js'
+import type { ServiceConfig } from '../../config.js'
+
+export type Seeder = (db: DB, config: ServiceConfig) => void
+
+/** Demo content, seeded once into an empty database, in this order. */
+export const seeders: Seeder[] = []
+
+export function seedIfEmpty(db: DB, config: ServiceConfig): void {
+  db.exec('CREATE TABLE IF NOT EXISTS seed_state (id INTEGER PRIMARY KEY CHECK (id = 1), seeded_at INTEGER NOT NULL)')
+  if (db.prepare('SELECT 1 FROM seed_state').get()) return
+  db.transaction(() => {
+    for (const seed of seeders) seed(db, config)
+    db.prepare('INSERT INTO seed_state (id, seeded_at) VALUES (1, ?)').run(Date.now())
+  })()
+}

@@ -1,0 +1,18 @@
+import axios from 'axios'
+import { API_URL, REQUEST_TIMEOUT } from '../config'
+
+export enum HTTP_STATUS {
+  OK = '200',
+}
+
+export const FIXED_HEADERS = {
+  Accept: 'application/json, text/plain, */*',
+  'Request-Origion': 'Knife4j',
+} as const
+
+/** The one client that talks to the service. Screens reach it only through the API functions. */
+export const Ajax = axios.create({
+  baseURL: API_URL,
+  timeout: REQUEST_TIMEOUT,
+  headers: { ...FIXED_HEADERS },
+})

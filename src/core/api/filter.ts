@@ -1,0 +1,66 @@
+import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios'
+import { closeToast, showToast } from 'vant'
+import { HTTP_STATUS } from './ajax'
+import { pendingRequestManager, type PendingRequestManager } from './pending'
+import { removeItem } from '../storage'
+import type { Envelope } from './types'
+
+export const MSG_DATA_ERROR = '数据异常，请稍后再试！'
+export const MSG_TIMEOUT = '请求超时，请重试'
+export const MSG_NETWORK = '网络异常，请重试'
+
+/** What a reply with a code other than "200" fails with. */
+export interface ReplyFailure {
+  message: string
+}
+
+export interface FilterOptions {
+  /** Opens the login screen (code "30000"). */
+  toLogin: () => void
+  manager?: PendingRequestManager
+}
+
+const installed = new WeakSet<AxiosInstance>()
+
+function toastFailure(error: unknown): void {
+  const failure = error as Partial<AxiosError> & { message?: string }
+  let message = typeof failure?.message === 'string' ? failure.message : ''
+  if (failure?.code === 'ECONNABORTED' && message.includes('timeout')) message = MSG_TIMEOUT
+  if (message.includes('canceled')) message = MSG_TIMEOUT
+  if (String(error).includes('Network Error')) message = MSG_NETWORK
+  closeToast(true)
+  if (message) showToast(message)
+}
+
+export function initRequestFilter(ajax: AxiosInstance, options: FilterOptions): void {
+  if (installed.has(ajax)) return
+  installed.add(ajax)
+  const manager = options.manager ?? pendingRequestManager
+
+  ajax.interceptors.request.use((config) => {
+    manager.add(config)
+    return config
+  })
+
+  ajax.interceptors.response.use(
+    (response: AxiosResponse) => {
+      manager.remove(response.config)
+      const raw: unknown = response.data
+      const body = (raw !== null && typeof raw === 'object' ? raw : {}) as Partial<Envelope>
+      if (body.code === HTTP_STATUS.OK) return body as unknown as AxiosResponse
+      const message = typeof body.msg === 'string' && body.msg !== '' ? body.msg : MSG_DATA_ERROR
+      if (body.code === '30000') {
+        removeItem('token')
+        removeItem('userInfo')
+        options.toLogin()
+      }
+      const failure: ReplyFailure = { message }
+      toastFailure(failure)
+      return Promise.reject(failure)
+    },
+    (error: unknown) => {
+      toastFailure(error)
+      return Promise.reject(error)
+    },
+  )
+}

@@ -1,0 +1,60 @@
+// Start-up, in the order the shell needs. The page has loaded the shell's bridge (if any) before this runs.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { IonicVue } from '@ionic/vue'
+import { Toast } from 'vant'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import './styles/theme.css'
+
+// 2. Settings, review mode (off) and the shared client.
+import { Ajax } from './core/api/ajax'
+import './core/review'
+// 3. The slider-verification client.
+import { installSlider } from './core/platform/slider'
+// 4. Route table, router, pending-request registry.
+import { buildRouter } from './core/router'
+import './core/api/pending'
+// 5. Event bus.
+import { $Bus } from './core/bus'
+import { clipboardDirective } from './core/utils/clipboard'
+import { initRequestFilter } from './core/api/filter'
+import { getShell } from './core/platform/shell'
+import { useAppStore } from './core/store/app'
+import App from './App.vue'
+
+installSlider()
+const router = buildRouter()
+
+// 6. Assemble: page framework, store, router, clipboard, $Bus, toast.
+const app = createApp(App)
+app.use(IonicVue, { mode: 'ios', animated: !navigator.webdriver })
+const pinia = createPinia()
+app.use(pinia)
+app.use(router)
+app.directive('clipboard', clipboardDirective)
+app.config.globalProperties.$Bus = $Bus
+app.provide('$Bus', $Bus)
+app.use(Toast)
+
+// 7. Response stages, once, before any screen can send.
+initRequestFilter(Ajax, { toLogin: () => void router.push({ name: 'login' }) })
+
+// The hardware back button closes a payment frame, else goes back one step.
+getShell().onBackButton(() => {
+  const store = useAppStore(pinia)
+  if (store.isShowIframe) store.isShowIframe = false
+  else router.back()
+})
+
+// 8. Show the app once the opening address is resolved.
+void router.isReady().then(() => app.mount('#app'))
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $Bus: typeof $Bus
+  }
+}

@@ -1,0 +1,4 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+export const addressRoutes: RouteRecordRaw[] = []
+export const inviteRoutes: RouteRecordRaw[] = []
