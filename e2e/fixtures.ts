@@ -40,3 +40,29 @@ export async function latestSmsCode(service: ServiceHandle, mobile: string): Pro
   if (!body.code) throw new Error(`no SMS sent to ${mobile}`)
   return body.code
 }
+
+/** Signs `mobile` in through the API (SMS code from the sandbox outbox); returns the token. */
+export async function apiLogin(service: ServiceHandle, mobile: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token: '', 'rora-key': '' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<{ code: string; msg: string; data: { token?: string } | null }>,
+    )
+  const sent = await post('/sendLoginMobileCode', { mobile })
+  if (sent.code !== '200') throw new Error(`sendLoginMobileCode: ${sent.msg}`)
+  const smsCode = await latestSmsCode(service, mobile)
+  const res = await post('/login', { mobile, smsCode, inviteCode: null })
+  if (res.code !== '200' || !res.data?.token) throw new Error(`login: ${res.msg}`)
+  return res.data.token
+}
+
+/** Stores a login token in the page's local storage before the app starts. */
+export async function signInPage(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t: string) => localStorage.setItem('token', JSON.stringify(t)), token)
+}
+
+/** Demo accounts of the seed: verified, with a balance and payment password. */
+export const DEMO = {
+  buyer: { mobile: '13800000001', password: 'Quillora123', payPassword: '123456' },
+  seller: { mobile: '13800000002', password: 'Quillora123', payPassword: '123456' },
+  collector: { mobile: '13800000003', password: 'Quillora123', payPassword: '123456' },
+} as const
