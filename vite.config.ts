@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { extractInlineFonts } from './build/extract-inline-fonts'
 
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: [] }),
+    extractInlineFonts(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'pages',
