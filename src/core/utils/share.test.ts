@@ -1,12 +1,14 @@
 import { describe, it, expect, vi } from 'vitest'
 import type { InternalAxiosRequestConfig } from 'axios'
 import { Ajax } from '../api/ajax'
+import { initRequestFilter } from '../api/filter'
 import { getShareInfo } from './index'
 import { SHARE_DESC, SHARE_TITLE } from '../config'
 
 describe('getShareInfo', () => {
   it('signs the page address up to "#" and sets both share cards once WeChat is ready', async () => {
     const sent: InternalAxiosRequestConfig[] = []
+    initRequestFilter(Ajax, { toLogin: () => undefined })
     Ajax.defaults.adapter = async (config) => {
       sent.push(config)
       return { data: { code: '200', data: { appId: 'wx1', timestamp: '1700000000', nonceStr: 'n', signature: 's' } }, status: 200, statusText: 'OK', headers: {}, config }
