@@ -66,3 +66,17 @@ export const DEMO = {
   seller: { mobile: '13800000002', password: 'Quillora123', payPassword: '123456' },
   collector: { mobile: '13800000003', password: 'Quillora123', payPassword: '123456' },
 } as const
+
+/** Pulls `target` down by `distance` px with real touch events (pull-to-refresh). */
+export async function pullDown(page: Page, target: import('@playwright/test').Locator, distance = 160): Promise<void> {
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 20
+  const cdp = await page.context().newCDPSession(page)
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', yy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: yy }] })
+  await touch('touchStart', y)
+  for (let i = 1; i <= 10; i++) await touch('touchMove', y + (distance * i) / 10)
+  await touch('touchEnd', y + distance)
+  await cdp.detach()
+}

@@ -5,7 +5,7 @@ const origin = typeof location !== 'undefined' ? location.origin : 'http://local
 export const API_URL: string = import.meta.env.VITE_API_URL || `${origin}/api/`
 /** Hosted web build: base of the provider's return addresses and the invitation link, no trailing "/". */
 export const API_URL_BASICS: string = (import.meta.env.VITE_API_URL_BASICS || origin).replace(/\/+$/, '')
-export const REQUEST_TIMEOUT = 60000
+export const REQUEST_TIMEOUT: number = Number(import.meta.env.VITE_REQUEST_TIMEOUT) || 60000
 /** The build's review code, compared with the service's iOS threshold. */
 export const APP_VERSION_CODE = 1
 /** App key of the slider human-verification service. */
