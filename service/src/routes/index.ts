@@ -1,4 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { accountRoutes } from './account.js'
+import { collectionRoutes } from './collection.js'
+import { marketRoutes } from './market.js'
+import { socialRoutes } from './social.js'
+import { walletRoutes } from './wallet.js'
 
 /** Every API area, registered under "/api". */
-export const apiRoutes: FastifyPluginAsync[] = []
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes]

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { sandboxProviders } from './providers.js'
+import { sandboxWalletRoutes } from './wallet.js'
 
 /** Sandbox stand-ins for the outside providers, registered under "/sandbox" unless SANDBOX=0. */
-export const sandboxRoutes: FastifyPluginAsync[] = []
+export const sandboxRoutes: FastifyPluginAsync[] = [sandboxProviders, sandboxWalletRoutes]

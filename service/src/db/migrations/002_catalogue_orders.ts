@@ -6,9 +6,9 @@ import type { Migration } from './types.js'
 // categories        theme categories of artworks.
 // artworks          works issued in limited editions. on_first_sale=1: listed on the storefront;
 //                   0: only reachable through blind-box pools or composition. reserved_count counts
-//                   copies held by unpaid and paid orders (never above total_count); issued_count
-//                   counts numbered copies actually minted (never above reserved_count for first-sale
-//                   stock; blind-box prizes and compositions mint without reserving).
+//                   copies claimed (held by unpaid or paid first-sale orders, plus every copy minted
+//                   otherwise, which migration 4 claims by trigger); never above total_count.
+//                   issued_count counts numbered copies minted (serials 1..issued_count).
 // copies            one row per numbered copy: serial n, items_no "#n/total", owner, chain record
 //                   (contract address, token id, block height, tx hash), locked while consigned.
 // orders            every order: order_type 1 first sale, 2 blind box, 3 recharge, 4 market purchase.

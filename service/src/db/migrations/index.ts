@@ -1,6 +1,10 @@
 import type { Migration } from './types.js'
 import { m001 } from './001_accounts.js'
 import { m002 } from './002_catalogue_orders.js'
+import { m003 } from './003_pay_grant.js'
+import { m004 } from './004_copy_claims.js'
+import { m100 } from './100_wallet_social.js'
+import { m101 } from './101_market_compose.js'
 
 // Account, content and sale migrations take versions 1–99; collection, market and wallet ones 100–199.
-export const migrations: Migration[] = [m001, m002]
+export const migrations: Migration[] = [m001, m002, m003, m004, m100, m101]

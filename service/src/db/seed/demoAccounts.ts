@@ -1,0 +1,35 @@
+import type { DB } from '../index.js'
+import type { ServiceConfig } from '../../config.js'
+import { hashSecret } from '../../crypto.js'
+import { createUser, withCheckDigit } from '../../domain/users.js'
+import { changeBalance } from '../../domain/orders.js'
+import { writeSeedPicture } from './pictures.js'
+import { avatarPng } from '../../domain/pictures.js'
+
+/** Demo accounts: verified, with a login password, a payment password and a balance. */
+export const DEMO_ACCOUNTS = [
+  { mobile: '13800000001', nickName: '青岚藏家', realName: '林晓雨', idFirst17: '11010519900307123', balanceFen: 500000 },
+  { mobile: '13800000002', nickName: '山海画廊', realName: '周明远', idFirst17: '31010419850612234', balanceFen: 500000 },
+  { mobile: '13800000003', nickName: '拾光收藏', realName: '陈思远', idFirst17: '44030519920918345', balanceFen: 500000 },
+] as const
+
+export const DEMO_PASSWORD = 'Quillora123'
+export const DEMO_PAY_PASSWORD = '123456'
+
+export function seedDemoAccounts(db: DB, config: ServiceConfig): void {
+  const now = config.now()
+  const password = hashSecret(DEMO_PASSWORD)
+  const payPassword = hashSecret(DEMO_PAY_PASSWORD)
+  DEMO_ACCOUNTS.forEach((a, i) => {
+    const avatar = writeSeedPicture(config, `avatar-${i + 1}.png`, avatarPng(i + 1))
+    const u = createUser(db, { mobile: a.mobile, nickName: a.nickName, passwordHash: password, headimgurl: avatar }, now)
+    db.prepare('UPDATE users SET pay_password_hash = ?, is_auth = 1, real_name = ?, id_card = ?, slogan = ? WHERE id = ?').run(
+      payPassword,
+      a.realName,
+      withCheckDigit(a.idFirst17),
+      '热爱数字艺术',
+      u.id,
+    )
+    changeBalance(db, u.id, a.balanceFen, 'demo', '体验金', null, now)
+  })
+}

@@ -1,0 +1,81 @@
+import { randomInt } from 'node:crypto'
+import type { DB } from '../db/index.js'
+import type { ServiceConfig } from '../config.js'
+import { hashSecret, randomToken, sha256, verifySecret } from '../crypto.js'
+import { refuse } from '../http.js'
+import { outbox } from '../sandbox/outbox.js'
+import { startOfDay } from './time.js'
+import { codePng } from './pictures.js'
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const SMS_INTERVAL_MS = 60 * 1000
+export const SMS_DAILY_CAP = 10
+export const CODE_MAX_ATTEMPTS = 5
+
+export type SmsPurpose = 'login' | 'cancellation'
+
+/** Hands the code to the SMS provider (the sandbox outbox, echoed to the console). */
+function deliver(db: DB, config: ServiceConfig, mobile: string, code: string, now: number): void {
+  outbox(db).sms.set(mobile, { mobile, code, sentAt: now })
+  if (config.sandbox && config.logRequests) console.log(`[sandbox sms] ${mobile}: 您的验证码是 ${code}，5分钟内有效。`)
+}
+
+/** Sends a fresh six-digit code, one per number per minute and a few per day. */
+export function sendSmsCode(db: DB, config: ServiceConfig, mobile: string, purpose: SmsPurpose, now: number): void {
+  const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
+    | { created_at: number }
+    | undefined
+  if (last && now - last.created_at < SMS_INTERVAL_MS) {
+    refuse(`验证码发送过于频繁，请${Math.ceil((SMS_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`)
+  }
+  const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(mobile, startOfDay(now)) as { n: number }
+  if (today.n >= SMS_DAILY_CAP) refuse('今日验证码发送次数已达上限，请明天再试')
+  const code = String(randomInt(0, 1000000)).padStart(6, '0')
+  db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    mobile,
+    purpose,
+    hashSecret(code),
+    now,
+    now + CODE_TTL_MS,
+  )
+  deliver(db, config, mobile, code, now)
+}
+
+/** Checks and uses up the latest code of this number and purpose. */
+export function useSmsCode(db: DB, mobile: string, purpose: SmsPurpose, code: string, now: number): void {
+  if (!/^\d{6}$/.test(code)) refuse('验证码错误')
+  const row = db
+    .prepare('SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1')
+    .get(mobile, purpose) as { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null } | undefined
+  if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= CODE_MAX_ATTEMPTS) refuse('验证码已失效，请重新获取')
+  if (!verifySecret(code, row.code_hash)) {
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    refuse('验证码错误')
+  }
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+}
+
+/** A new picture code: the picture as a data address and its token. */
+export function createPictureCode(db: DB, now: number): { imageBase64: string; imageToken: string } {
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  const imageToken = randomToken(16)
+  db.prepare('DELETE FROM picture_codes WHERE expires_at <= ?').run(now)
+  db.prepare('INSERT INTO picture_codes (token_hash, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256(imageToken),
+    sha256(`${imageToken}:${code}`),
+    now,
+    now + CODE_TTL_MS,
+  )
+  outbox(db).pictures.set(imageToken, code)
+  return { imageBase64: `data:image/png;base64,${codePng(code).toString('base64')}`, imageToken }
+}
+
+/** Checks a picture code; each picture may be tried once. */
+export function usePictureCode(db: DB, imageToken: string, code: string, now: number): void {
+  const row = db.prepare('SELECT code_hash, expires_at, used_at FROM picture_codes WHERE token_hash = ?').get(sha256(imageToken)) as
+    | { code_hash: string; expires_at: number; used_at: number | null }
+    | undefined
+  if (!row || row.used_at !== null || row.expires_at <= now) refuse('图形验证码已失效，请刷新后重试')
+  db.prepare('UPDATE picture_codes SET used_at = ? WHERE token_hash = ?').run(now, sha256(imageToken))
+  if (sha256(`${imageToken}:${code.trim()}`) !== row.code_hash) refuse('图形验证码错误')
+}

@@ -1,0 +1,239 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { issueToken, optionalUser, requestToken, requireUser } from '../auth.js'
+import { hashSecret, randomToken, verifySecret } from '../crypto.js'
+import { ok, refuse, text } from '../http.js'
+import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
+import { ownOrigin, publicUrl, sniffImage } from '../domain/files.js'
+import { sliderPassed } from '../domain/slider.js'
+import { formatTime } from '../domain/time.js'
+import { createUser, MOBILE_RE, userById, userByMobile, userRecord, validIdNumber } from '../domain/users.js'
+
+export const LOGIN_MAX_FAILS = 5
+export const LOGIN_LOCK_MS = 15 * 60 * 1000
+/** Cooling-off period of an account deletion: five working days. */
+export const CANCELLATION_DELAY_MS = 7 * 24 * 3600 * 1000
+
+type Body = Record<string, unknown>
+const body = (r: FastifyRequest): Body => (r.body && typeof r.body === 'object' ? (r.body as Body) : {})
+const query = (r: FastifyRequest): Body => (r.query ?? {}) as Body
+
+function mobileOf(v: unknown): string {
+  const m = text(v)
+  if (!MOBILE_RE.test(m)) refuse('请输入正确手机号')
+  return m
+}
+
+function bool(v: unknown): boolean | null {
+  if (v === true || v === 'true' || v === 1 || v === '1') return true
+  if (v === false || v === 'false' || v === 0 || v === '0') return false
+  return null
+}
+
+/** A picture address to keep on a profile: this service's own files are stored by path. */
+function storedPicture(request: FastifyRequest, v: unknown): string {
+  const t = text(v)
+  if (!t) return ''
+  if (t.startsWith('/files/')) return t
+  let u: URL
+  try {
+    u = new URL(t)
+  } catch {
+    refuse('头像地址有误')
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') refuse('头像地址有误')
+  if (u.origin === ownOrigin(request) && u.pathname.startsWith('/files/')) return u.pathname
+  return t
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app
+  const now = () => config.now()
+  const picture = (request: FastifyRequest) => (p: string) => publicUrl(request, p)
+
+  app.get('/getSysParam', async (request) => {
+    const q = query(request)
+    if (!sliderPassed(config.sandboxSecret, text(q.token), text(q.sessionId), text(q.sig), now())) refuse('人机验证未通过，请重新验证')
+    return ok({ info: randomToken() })
+  })
+
+  app.post('/sendLoginMobileCode', async (request) => {
+    const mobile = mobileOf(body(request).mobile)
+    sendSmsCode(db, config, mobile, 'login', now())
+    return ok(null)
+  })
+
+  app.post('/login', async (request) => {
+    const b = body(request)
+    const mobile = mobileOf(b.mobile)
+    const smsCode = text(b.smsCode)
+    if (!smsCode) refuse('请输入验证码')
+    useSmsCode(db, mobile, 'login', smsCode, now())
+    const user = db.transaction(() => {
+      const existing = userByMobile(db, mobile)
+      if (existing) return existing
+      const code = text(b.inviteCode).toUpperCase()
+      const inviter = code ? (db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: number } | undefined) : undefined
+      return createUser(db, { mobile, inviterId: inviter?.id ?? null }, now())
+    })()
+    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+    return ok({ token: issueToken(db, user.id, now()), userId: user.id })
+  })
+
+  app.post('/passwordLogin', async (request) => {
+    const b = body(request)
+    const loginName = text(b.loginName)
+    const password = typeof b.password === 'string' ? b.password : ''
+    if (!loginName) refuse('请输入账号')
+    if (!password) refuse('请输入密码')
+    const t = now()
+    const fail = db.prepare('SELECT fail_count, locked_until FROM login_failures WHERE mobile = ?').get(loginName) as
+      | { fail_count: number; locked_until: number }
+      | undefined
+    if (fail && fail.locked_until > t) refuse(`密码错误次数过多，请${Math.ceil((fail.locked_until - t) / 60000)}分钟后再试`)
+    const user = userByMobile(db, loginName)
+    if (!user || !verifySecret(password, user.password_hash)) {
+      const count = (fail && fail.locked_until <= t && fail.locked_until > 0 ? 0 : (fail?.fail_count ?? 0)) + 1
+      const lockedUntil = count >= LOGIN_MAX_FAILS ? t + LOGIN_LOCK_MS : 0
+      db.prepare(
+        'INSERT INTO login_failures (mobile, fail_count, locked_until) VALUES (?, ?, ?) ON CONFLICT(mobile) DO UPDATE SET fail_count = excluded.fail_count, locked_until = excluded.locked_until',
+      ).run(loginName, lockedUntil ? 0 : count, lockedUntil)
+      if (lockedUntil) refuse('密码错误次数过多，请15分钟后再试')
+      refuse(user && !user.password_hash ? '该账号未设置登录密码，请使用验证码登录' : '账号或密码错误')
+    }
+    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(loginName)
+    return ok({ token: issueToken(db, user.id, t), userId: user.id })
+  })
+
+  app.get('/getMyPersonalInfo', async (request) => {
+    const user = requireUser(request)
+    return ok(userRecord(user, requestToken(request), picture(request)))
+  })
+
+  app.get('/imageCode', async () => ok(createPictureCode(db, now())))
+
+  app.post('/addRealNameAuth', async (request) => {
+    const user = requireUser(request)
+    const b = body(request)
+    const realName = text(b.realName)
+    const idNumber = text(b.idNumber).toUpperCase()
+    const code = text(b.code)
+    if (!realName) refuse('请填写用户名')
+    if (realName.length > 30) refuse('姓名过长')
+    if (!idNumber) refuse('请填写身份证号码')
+    if (!validIdNumber(idNumber)) refuse('请输入正确的身份证号码')
+    if (!code) refuse('请填写验证码')
+    if (user.is_auth) refuse('您已完成实名认证')
+    usePictureCode(db, text(b.imageToken), code, now())
+    db.transaction(() => {
+      const taken = db.prepare('SELECT 1 FROM users WHERE id_card = ? AND is_auth = 1 AND id <> ?').get(idNumber, user.id)
+      if (taken) refuse('该身份证号码已被其他账号认证')
+      db.prepare('UPDATE users SET real_name = ?, id_card = ?, is_auth = 1 WHERE id = ? AND is_auth = 0').run(realName, idNumber, user.id)
+    })()
+    return ok(null)
+  })
+
+  app.post('/updateSelfPassword', async (request) => {
+    const user = requireUser(request)
+    const b = body(request)
+    const password = typeof b.password === 'string' ? b.password : ''
+    const code = text(b.code)
+    if (password.length < 6 || password.length > 16) refuse('密码长度为6-16位')
+    if (/\s/.test(password)) refuse('密码不能包含空格')
+    if (!code) refuse('请输入验证码')
+    useSmsCode(db, user.mobile, 'login', code, now())
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), user.id)
+    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile)
+    return ok(null)
+  })
+
+  app.post('/updatePayPassword', async (request) => {
+    const user = requireUser(request)
+    const password = text(body(request).password)
+    if (!/^\d{6}$/.test(password)) refuse('支付密码为6位数字')
+    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashSecret(password), user.id)
+    return ok(null)
+  })
+
+  app.post('/updateMyPersonalInfo', async (request) => {
+    const user = requireUser(request)
+    const b = body(request)
+    if (b.id !== undefined && b.id !== null && b.id !== '' && Number(b.id) !== user.id) refuse('只能修改自己的资料')
+    const nickName = text(b.nickName)
+    const slogan = text(b.slogan)
+    if (!nickName) refuse('请输入昵称')
+    if ([...nickName].length > 20) refuse('昵称不能超过20个字')
+    if ([...slogan].length > 50) refuse('个性签名不能超过50个字')
+    const headimgurl = storedPicture(request, b.headimgurl)
+    db.prepare('UPDATE users SET nick_name = ?, slogan = ?, headimgurl = ? WHERE id = ?').run(nickName, slogan, headimgurl, user.id)
+    return ok(null)
+  })
+
+  app.post('/upload', async (request) => {
+    const user = requireUser(request)
+    if (!request.isMultipart()) refuse('请选择图片')
+    const file = await request.file()
+    if (!file) refuse('请选择图片')
+    const buf = await file.toBuffer()
+    if (buf.length === 0) refuse('请选择图片')
+    const ext = sniffImage(buf)
+    if (!ext) refuse('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+    const dir = path.join(config.dataDir, 'uploads', 'u')
+    fs.mkdirSync(dir, { recursive: true })
+    const name = `${randomToken(16)}.${ext}`
+    fs.writeFileSync(path.join(dir, name), buf)
+    request.log.info(`upload by user ${user.id}: ${name} (${buf.length} bytes)`)
+    return ok({ url: publicUrl(request, `/files/u/${name}`) })
+  })
+
+  app.post('/updatePrivacy', async (request) => {
+    const user = requireUser(request)
+    const isPublic = bool(body(request).isPublic)
+    if (isPublic === null) refuse('请选择是否公开')
+    db.prepare('UPDATE users SET is_public = ? WHERE id = ?').run(isPublic ? 1 : 0, user.id)
+    return ok(null)
+  })
+
+  app.post('/cancellationSendCode', async (request) => {
+    const user = requireUser(request)
+    sendSmsCode(db, config, user.mobile, 'cancellation', now())
+    return ok(null)
+  })
+
+  const pending = (userId: number) =>
+    db.prepare('SELECT * FROM cancellation_records WHERE user_id = ? AND status = 0 ORDER BY id DESC LIMIT 1').get(userId) as
+      | { id: number; status: number; created_at: number; execute_at: number }
+      | undefined
+
+  app.post('/addUserCancellationRecord', async (request) => {
+    const user = requireUser(request)
+    const code = text(body(request).code)
+    if (!code) refuse('请输入验证码')
+    if (pending(user.id)) refuse('注销申请已提交，请勿重复提交')
+    useSmsCode(db, user.mobile, 'cancellation', code, now())
+    const t = now()
+    db.prepare('INSERT INTO cancellation_records (user_id, status, created_at, execute_at) VALUES (?, 0, ?, ?)').run(user.id, t, t + CANCELLATION_DELAY_MS)
+    return ok(null)
+  })
+
+  app.get('/getUserCancellationRecord', async (request) => {
+    const user = optionalUser(request)
+    const rec = user ? pending(user.id) : undefined
+    if (!rec) return ok({ id: null })
+    return ok({ id: rec.id, status: rec.status, createTime: formatTime(rec.created_at), executeTime: formatTime(rec.execute_at) })
+  })
+
+  app.post('/concelCancellation', async (request) => {
+    const user = requireUser(request)
+    const r = db.prepare('UPDATE cancellation_records SET status = 1, closed_at = ? WHERE user_id = ? AND status = 0').run(now(), user.id)
+    if (r.changes === 0) refuse('没有进行中的注销申请')
+    return ok(null)
+  })
+
+  app.get('/getInviteUrl', async (request) => {
+    const user = requireUser(request)
+    const fresh = userById(db, user.id)!
+    return ok(`${app.webBase(request)}/login?inviteCode=${encodeURIComponent(fresh.invite_code)}`)
+  })
+}
