@@ -1,0 +1,316 @@
+import { afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount, flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { InternalAxiosRequestConfig } from 'axios'
+import { Ajax } from '@/core/api/ajax'
+import { initRequestFilter } from '@/core/api/filter'
+import { useAppStore } from '@/core/store/app'
+import { closeToast, showToast } from 'vant'
+import { usePayment, type PaymentOptions } from './usePayment'
+
+vi.mock('vant', async (importOriginal) => {
+  const vant = await importOriginal<typeof import('vant')>()
+  return { ...vant, showToast: vi.fn(vant.showToast), closeToast: vi.fn(vant.closeToast) }
+})
+
+type Reply = { code: string; msg?: string; data?: unknown }
+let handlers: Record<string, (body: Record<string, unknown>, params: Record<string, unknown>) => Reply>
+let calls: { url: string; body: Record<string, unknown>; params: Record<string, unknown> }[]
+
+beforeAll(() => {
+  Ajax.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+    const url = config.url ?? ''
+    const body = typeof config.data === 'string' ? (JSON.parse(config.data) as Record<string, unknown>) : {}
+    const params = (config.params ?? {}) as Record<string, unknown>
+    calls.push({ url, body, params })
+    const handler = handlers[url]
+    const data = handler ? handler(body, params) : { code: '500', msg: `no handler for ${url}` }
+    return { data, status: 200, statusText: 'OK', headers: {}, config }
+  }
+  initRequestFilter(Ajax, { toLogin: () => undefined })
+})
+
+let router: Router
+beforeEach(() => {
+  calls = []
+  handlers = {}
+  setActivePinia(createPinia())
+  const Blank = defineComponent({ render: () => h('div') })
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/home', '/collect', '/myBlindBox', '/order/buy'].map((path) => ({
+      path,
+      name: path === '/' ? 'start' : path === '/order/buy' ? 'order' : path.slice(1),
+      component: Blank,
+    })),
+  })
+})
+afterEach(() => vi.useRealTimers())
+
+async function setup(options: Partial<PaymentOptions> = {}) {
+  await router.push('/')
+  let payment!: ReturnType<typeof usePayment>
+  const Host = defineComponent({
+    setup() {
+      payment = usePayment({
+        offer: 'byReviewMode',
+        cashier: 'frame',
+        returnPath: '/pay_result.html',
+        failReturnPath: '/order/buy',
+        afterBalance: { kind: 'poll' },
+        submitOrder: () => Ajax.post('/submitFirstSaleNftOrder', { id: 7, quantity: 1 }) as never,
+        ...options,
+      })
+      return () => h('div')
+    },
+  })
+  const wrapper = mount(Host, { global: { plugins: [router] } })
+  return { payment, wrapper, state: payment.state }
+}
+
+const urls = () => calls.map((c) => c.url)
+
+describe('password entry', () => {
+  it('checks on the sixth digit, keeps a wrong entry, and checks again each time the text is back to six', async () => {
+    let right = false
+    handlers['/checkPayPassword'] = () => ({ code: '200', data: { flag: right } })
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '9' } })
+    handlers['/getOrderPayStatus'] = () => ({ code: '200', data: { payStatus: 1 } })
+    const { state } = await setup()
+    state.orderNo = 'N1'
+    state.showPassword = true
+
+    state.password = '12345'
+    await flushPromises()
+    expect(calls).toHaveLength(0)
+
+    state.password = '123450'
+    await flushPromises()
+    expect(calls.map((c) => [c.url, c.body.password])).toEqual([['/checkPayPassword', '123450']])
+    expect(state.passwordError).toBe('密码不正确')
+    expect(state.password).toBe('123450')
+    expect(state.showPassword).toBe(true)
+
+    // the keyboard does not stop at six; a seventh digit checks nothing
+    state.password = '1234501'
+    await flushPromises()
+    expect(calls).toHaveLength(1)
+    state.password = '123450'
+    await flushPromises()
+    expect(calls).toHaveLength(2)
+
+    right = true
+    state.password = '12345'
+    await nextTick()
+    state.password = '123456'
+    await flushPromises()
+    expect(urls().slice(2)).toEqual(['/checkPayPassword', '/balancePay', '/getOrderPayStatus'])
+    expect(calls[3].body).toEqual({ orderNo: 'N1', payType: 4 })
+    expect(state.password).toBe('')
+    expect(state.showPassword).toBe(false)
+    expect(state.showKeyboard).toBe(false)
+  })
+
+  it('a failed balance payment keeps the popup open with the text emptied', async () => {
+    handlers['/checkPayPassword'] = () => ({ code: '200', data: { flag: true } })
+    handlers['/balancePay'] = () => ({ code: '500', msg: '余额不足' })
+    const { state } = await setup()
+    state.orderNo = 'N2'
+    state.showPassword = true
+    state.showKeyboard = true
+    state.password = '123456'
+    await flushPromises()
+    expect(urls()).toEqual(['/checkPayPassword', '/balancePay'])
+    expect(state.showPassword).toBe(true)
+    expect(state.showKeyboard).toBe(true)
+    expect(state.password).toBe('')
+    expect(showToast).toHaveBeenCalledWith('余额不足')
+  })
+})
+
+describe('placing an order', () => {
+  it('an order in progress closes the confirmation and opens the pending-order dialog', async () => {
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '500', msg: '您有订单进行中' })
+    const { payment, state } = await setup()
+    state.showConfirm = true
+    await payment.placeOrder('online')
+    expect(state.showConfirm).toBe(false)
+    expect(state.showPending).toBe(true)
+    expect(state.ordering).toBe(false)
+  })
+
+  it('any other refusal leaves the confirmation open', async () => {
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '500', msg: '已售罄' })
+    const { payment, state } = await setup()
+    state.showConfirm = true
+    await payment.placeOrder('online')
+    expect(state.showConfirm).toBe(true)
+    expect(state.showPending).toBe(false)
+  })
+
+  it('balance opens the password popup with the keyboard', async () => {
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N3', amount: 29.7 } })
+    const { payment, state } = await setup()
+    state.showConfirm = true
+    await payment.placeOrder('balance')
+    expect(state).toMatchObject({ showConfirm: false, showPassword: true, showKeyboard: true, orderNo: 'N3', amount: 29.7 })
+    expect(urls()).toEqual(['/submitFirstSaleNftOrder'])
+  })
+
+  it('online with a zero amount settles through the balance without a password and no cashier', async () => {
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N4', amount: 0 } })
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '0' } })
+    handlers['/getOrderPayStatus'] = () => ({ code: '200', data: { payStatus: 1 } })
+    const { payment, state } = await setup()
+    await payment.placeOrder('online')
+    await flushPromises()
+    expect(urls()).toEqual(['/submitFirstSaleNftOrder', '/balancePay', '/getOrderPayStatus'])
+    expect(state.showPassword).toBe(false)
+    expect(useAppStore().isShowIframe).toBe(false)
+    expect(router.currentRoute.value.name).toBe('collect')
+  })
+
+  it('online in a frame shows the frame and asks for the cashier with the return addresses', async () => {
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N5', amount: 9.9 } })
+    handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl: 'https://cashier.example.com/pay?o=N5' } })
+    const { payment, state } = await setup({ closeConfirmForCashier: true })
+    state.showConfirm = true
+    await payment.placeOrder('online')
+    expect(state.showConfirm).toBe(false)
+    expect(useAppStore().isShowIframe).toBe(true)
+    expect(calls[1].body).toEqual({
+      returnUrl: `${location.origin}/pay_result.html`,
+      failReturnUrl: `${location.origin}/order/buy`,
+      orderNo: 'N5',
+    })
+    expect(payment.frameRequest.value).toEqual({ url: 'https://cashier.example.com/pay?o=N5' })
+  })
+
+  it('online by redirect leaves the page for the cashier and keeps the confirmation open; other schemes are refused', async () => {
+    let payUrl = 'https://cashier.example.com/pay?o=N6'
+    handlers['/submitBlindBoxOrder'] = () => ({ code: '200', data: { orderNo: 'N6', amount: 5 } })
+    handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl } })
+    const leaveTo = vi.fn()
+    const { payment, state } = await setup({
+      offer: 'onlineOnly',
+      cashier: 'redirect',
+      returnPath: '/myBlindBox',
+      closeConfirmForCashier: false,
+      leaveTo,
+      submitOrder: () => Ajax.post('/submitBlindBoxOrder', {}) as never,
+    })
+    state.showConfirm = true
+    await payment.placeOrder('online')
+    expect(calls[1].body.returnUrl).toBe(`${location.origin}/myBlindBox`)
+    expect(leaveTo).toHaveBeenCalledWith(payUrl)
+    expect(state.showConfirm).toBe(true)
+    expect(useAppStore().isShowIframe).toBe(false)
+
+    payUrl = 'javascript:alert(1)'
+    await payment.placeOrder('online')
+    expect(leaveTo).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('pay-status poll', () => {
+  it('asks again 1000 ms after a reply that is not paid, then routes by jump type', async () => {
+    vi.useFakeTimers()
+    const statuses = [0, 0, 1]
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '2' } })
+    handlers['/getOrderPayStatus'] = () => ({ code: '200', data: { payStatus: statuses.shift() } })
+    const { payment, state } = await setup()
+    state.orderNo = 'N7'
+    await payment.settleBalance()
+    await flushPromises()
+    expect(urls()).toEqual(['/balancePay', '/getOrderPayStatus'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(urls()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(urls()).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(urls()).toHaveLength(4)
+    expect(calls[3].params).toEqual({ orderNo: 'N7' })
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('myBlindBox')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(urls()).toHaveLength(4)
+  })
+
+  it('a jump type other than "0" and "2" stays on the screen', async () => {
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '5' } })
+    handlers['/getOrderPayStatus'] = () => ({ code: '200', data: { payStatus: 1 } })
+    const { payment } = await setup()
+    await payment.settleBalance()
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('start')
+  })
+
+  it('a failed status call ends the poll; leaving the screen ends it too', async () => {
+    vi.useFakeTimers()
+    let fail = true
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '0' } })
+    handlers['/getOrderPayStatus'] = () => (fail ? { code: '500', msg: 'x' } : { code: '200', data: { payStatus: 0 } })
+    const first = await setup()
+    await first.payment.settleBalance()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(urls().filter((u) => u === '/getOrderPayStatus')).toHaveLength(1)
+
+    fail = false
+    calls = []
+    await first.payment.settleBalance()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(urls()).toEqual(['/balancePay', '/getOrderPayStatus', '/getOrderPayStatus'])
+    first.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(urls()).toHaveLength(3)
+  })
+
+  it('gives up after its bound, closing the notice and saying where to look', async () => {
+    vi.useFakeTimers()
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '0' } })
+    handlers['/getOrderPayStatus'] = () => ({ code: '200', data: { payStatus: 0 } })
+    const { payment } = await setup({ pollLimit: 3000 })
+    await payment.settleBalance()
+    await vi.advanceTimersByTimeAsync(3500)
+    expect(urls().filter((u) => u === '/getOrderPayStatus')).toHaveLength(3)
+    expect(closeToast).toHaveBeenCalled()
+    expect(showToast).toHaveBeenLastCalledWith('支付结果确认中，请稍后在订单中查看')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(urls().filter((u) => u === '/getOrderPayStatus')).toHaveLength(3)
+  })
+
+  it('the orders list reloads 3000 ms after settlement instead of polling', async () => {
+    vi.useFakeTimers()
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '0' } })
+    const reload = vi.fn()
+    const { payment } = await setup({ afterBalance: { kind: 'reload', delay: 3000, reload } })
+    payment.payExisting({ orderNo: 'N8', amount: 0 })
+    await payment.payWith('online')
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(reload).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(urls()).toEqual(['/balancePay'])
+  })
+})
+
+describe('cashier frame message', () => {
+  it('only "sucessed" from the web build hides the frame and opens home', async () => {
+    const onCashierSuccess = vi.fn()
+    await setup({ onCashierSuccess })
+    const store = useAppStore()
+    store.isShowIframe = true
+    window.dispatchEvent(new MessageEvent('message', { data: 'sucessed', origin: 'https://evil.example.com' }))
+    window.dispatchEvent(new MessageEvent('message', { data: 'ok', origin: location.origin }))
+    await flushPromises()
+    expect(store.isShowIframe).toBe(true)
+    expect(onCashierSuccess).not.toHaveBeenCalled()
+    window.dispatchEvent(new MessageEvent('message', { data: 'sucessed', origin: location.origin }))
+    await flushPromises()
+    expect(onCashierSuccess).toHaveBeenCalledTimes(1)
+    expect(store.isShowIframe).toBe(false)
+    expect(router.currentRoute.value.name).toBe('home')
+  })
+})
