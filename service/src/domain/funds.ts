@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { UserRow } from '../auth.js'
+import { hmac, safeEqual } from '../crypto.js'
+import type { DB } from '../db/index.js'
+import { refuse } from '../http.js'
+import { changeBalance, insertOrder, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
+import { verifyPayPassword } from './payPassword.js'
+import { startOfDay } from './time.js'
+
+export const RECHARGE_ORDER_TYPE = ORDER_TYPE.recharge
+const DAY_MS = 24 * 3600 * 1000
+
+export const CASHOUT_MIN_FEN = 500
+export const CASHOUT_MAX_FEN = 20000 * 100
+/** Applications below this amount are limited to one in seven days. */
+export const CASHOUT_SMALL_FEN = 100 * 100
+
+/** Store products the in-app purchase can credit, in fen. */
+export const IAP_PRODUCTS: Record<string, number> = { '10397_1': 600 }
+
+export function createRechargeOrder(db: DB, userId: number, amountFen: number, now: number): OrderRow {
+  return insertOrder(db, { userId, orderType: RECHARGE_ORDER_TYPE, title: '余额充值', img: '', refId: null, amountFen, quantity: 1 }, now)
+}
+
+/** Paying a recharge order credits its amount; markOrderPaid runs this once per order. */
+export function settleRecharge(db: DB, order: OrderRow, now: number): void {
+  changeBalance(db, order.user_id, order.amount_fen, 'recharge', '余额充值', order.order_no, now)
+}
+registerSettler(RECHARGE_ORDER_TYPE, settleRecharge)
+
+/**
+ * Cash-out application: checks the payment password (with its lockout), then, in one transaction,
+ * the limits and the card, holds the amount from the balance and records the application.
+ */
+export async function applyCashout(db: DB, a: { user: UserRow; amountFen: number; cardId: number | null; password: string; now: number }): Promise<void> {
+  if (a.amountFen < CASHOUT_MIN_FEN) refuse('最低提现金额为5元')
+  if (a.amountFen > CASHOUT_MAX_FEN) refuse('输入金额超过2万')
+  const cardOf = () =>
+    a.cardId === null
+      ? undefined
+      : (db.prepare('SELECT id, bank_name, card_no FROM bank_cards WHERE id = ? AND user_id = ?').get(a.cardId, a.user.id) as
+          | { id: number; bank_name: string; card_no: string }
+          | undefined)
+  if (!cardOf()) refuse('请选择银行卡')
+  if (!/^\d{6}$/.test(a.password) || !verifyPayPassword(db, a.user.id, a.password, a.now)) refuse('支付密码不正确')
+  db.transaction(() => {
+    const card = cardOf()
+    if (!card) refuse('请选择银行卡')
+    const { available_fen } = db.prepare('SELECT available_fen FROM users WHERE id = ?').get(a.user.id) as { available_fen: number }
+    if (a.amountFen > available_fen) refuse('输入金额超过零钱余额')
+    const today = db.prepare('SELECT 1 FROM cashout_applies WHERE user_id = ? AND status <> 2 AND created_at >= ?').get(a.user.id, startOfDay(a.now))
+    if (today) refuse('单日仅支持提现1次')
+    if (a.amountFen < CASHOUT_SMALL_FEN) {
+      const small = db
+        .prepare('SELECT 1 FROM cashout_applies WHERE user_id = ? AND status <> 2 AND amount_fen < ? AND created_at > ?')
+        .get(a.user.id, CASHOUT_SMALL_FEN, a.now - 7 * DAY_MS)
+      if (small) refuse('单笔提现低于100元，7天内仅支持提现1次')
+    }
+    const r = db
+      .prepare('INSERT INTO cashout_applies (user_id, card_id, bank_name, card_no, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
+      .run(a.user.id, card.id, card.bank_name, card.card_no, a.amountFen, a.now)
+    changeBalance(db, a.user.id, -a.amountFen, 'cashout', '余额提现', `C${String(r.lastInsertRowid)}`, a.now)
+    db.prepare('UPDATE users SET frozen_fen = frozen_fen + ? WHERE id = ?').run(a.amountFen, a.user.id)
+  })()
+}
+
+/** A sandbox store receipt: base64url(JSON {tid, pid, at}) "." HMAC of that text. */
+export function signReceipt(secret: string, productId: string, transactionId: string, at: number): string {
+  const payload = Buffer.from(JSON.stringify({ tid: transactionId, pid: productId, at })).toString('base64url')
+  return `${payload}.${hmac(secret, `iap:${payload}`)}`
+}
+
+/** Credits a store receipt once; returns the fen credited. */
+export function redeemReceipt(db: DB, secret: string, userId: number, receipt: string, now: number): number {
+  const [payload = '', sig = ''] = receipt.split('.')
+  if (!payload || !sig || !safeEqual(sig, hmac(secret, `iap:${payload}`))) refuse('购买凭证无效')
+  let parsed: { tid?: unknown; pid?: unknown }
+  try {
+    parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { tid?: unknown; pid?: unknown }
+  } catch {
+    refuse('购买凭证无效')
+  }
+  const tid = typeof parsed.tid === 'string' ? parsed.tid : ''
+  const pid = typeof parsed.pid === 'string' ? parsed.pid : ''
+  const fen = IAP_PRODUCTS[pid]
+  if (!tid || !fen) refuse('购买凭证无效')
+  db.transaction(() => {
+    const r = db.prepare('INSERT OR IGNORE INTO iap_receipts (transaction_id, user_id, product_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(tid, userId, pid, fen, now)
+    if (r.changes !== 1) refuse('该购买凭证已充值')
+    changeBalance(db, userId, fen, 'iap', '元币充值', tid, now)
+  })()
+  return fen
+}
+
+/** An http(s) address under the hosted web build, else a refusal. */
+export function checkReturnUrl(app: FastifyInstance, request: FastifyRequest, url: string): string {
+  const base = app.webBase(request)
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    refuse('返回地址无效')
+  }
+  if (!/^https?:$/.test(parsed.protocol) || !(url === base || url.startsWith(`${base}/`))) refuse('返回地址无效')
+  return url
+}
+
+const WALLET_TICKET_MS = 10 * 60 * 1000
+
+export function walletTicket(secret: string, userId: number, returnUrl: string, expires: number): string {
+  return `${userId}.${expires}.${hmac(secret, `wallet:${userId}.${expires}.${returnUrl}`)}`
+}
+
+/** The user id a wallet ticket was issued for, or null when it is forged or expired. */
+export function readWalletTicket(secret: string, ticket: string, returnUrl: string, now: number): number | null {
+  const [uid = '', exp = '', sig = ''] = ticket.split('.')
+  if (!/^\d+$/.test(uid) || !/^\d+$/.test(exp) || Number(exp) < now) return null
+  return safeEqual(sig, hmac(secret, `wallet:${uid}.${exp}.${returnUrl}`)) ? Number(uid) : null
+}
+
+/** Address of the sandbox wallet page for the user, bound to the checked return address. */
+export function openWalletUrl(app: FastifyInstance, request: FastifyRequest, userId: number, returnUrl: string): string {
+  checkReturnUrl(app, request, returnUrl)
+  const ticket = walletTicket(app.config.sandboxSecret, userId, returnUrl, app.config.now() + WALLET_TICKET_MS)
+  const q = new URLSearchParams({ ticket, returnUrl })
+  return `${app.webBase(request)}/sandbox/wallet?${q.toString()}`
+}

@@ -1,0 +1,134 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { optionalUser, requireUser } from '../auth.js'
+import type { DB } from '../db/index.js'
+import { MARKET_ORDER_TYPE, submitMarketOrder } from '../domain/collection.js'
+import { fenToYuan } from '../domain/money.js'
+import { formatTime } from '../domain/time.js'
+import { int, ok, paged, paging, refuse, text } from '../http.js'
+
+/** Stored picture paths ("/files/…") as absolute addresses on the caller's origin. */
+export function pic(request: FastifyRequest, stored: string): string {
+  if (!stored.startsWith('/files/')) return stored
+  const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? 'localhost'
+  return `${request.protocol}://${String(host)}${stored}`
+}
+
+export interface MarketQuery {
+  keyword?: string
+  orderBY?: string
+  desc?: boolean
+  type?: number | null
+  categoryId?: number | null
+  pageNumber: number
+  pageSize: number
+  viewerId: number | null
+  now: number
+}
+
+interface MarketRow {
+  consignment_id: number
+  copy_id: number
+  artwork_id: number
+  img: string
+  name: string
+  items_no: string
+  price_fen: number
+  seller_id: number
+  created_at: number
+  held_by_other: number
+}
+
+/** LIKE pattern for a literal substring ("\" escapes the wildcards). */
+export function likePattern(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** One page of copies on sale, filtered and sorted; all values bound as parameters. */
+export function marketPage(db: DB, q: MarketQuery): { rows: MarketRow[]; total: number } {
+  const where = ['c.status = 1']
+  const args: unknown[] = []
+  if (q.keyword) {
+    where.push("c.artwork_id IN (SELECT id FROM artworks WHERE name LIKE ? ESCAPE '\\')")
+    args.push(likePattern(q.keyword))
+  }
+  if (q.type) {
+    where.push('c.market_type = ?')
+    args.push(q.type)
+  }
+  if (q.categoryId) {
+    where.push('c.category_id = ?')
+    args.push(q.categoryId)
+  }
+  const key = q.orderBY === 'createTime' ? 'c.created_at' : 'c.price_fen'
+  const dir = q.desc ? 'DESC' : 'ASC'
+  const cond = where.join(' AND ')
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM consignments c WHERE ${cond}`).get(...args) as { n: number }
+  const rows = db
+    .prepare(
+      `SELECT c.id AS consignment_id, c.copy_id, c.artwork_id, a.img, a.name, cp.items_no, c.price_fen, c.seller_id, c.created_at,
+              EXISTS (SELECT 1 FROM orders o WHERE o.order_type = ? AND o.ref_id = c.id AND o.status = 0 AND o.deadline_at > ?
+                      AND o.user_id IS NOT ?) AS held_by_other
+       FROM consignments c JOIN artworks a ON a.id = c.artwork_id JOIN copies cp ON cp.id = c.copy_id
+       WHERE ${cond} ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ? OFFSET ?`,
+    )
+    .all(MARKET_ORDER_TYPE, q.now, q.viewerId, ...args, q.pageSize, (q.pageNumber - 1) * q.pageSize) as MarketRow[]
+  return { rows, total: n }
+}
+
+function marketType(v: unknown): number | null {
+  const t = text(v)
+  if (t === '') return null
+  if (t !== '1' && t !== '2') refuse('市场类型有误')
+  return Number(t)
+}
+
+/** The resale market: listing and buying consigned copies. */
+export const marketRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  app.get('/pageMarketNftItems', async (request) => {
+    const viewer = optionalUser(request)
+    const q = request.query as Record<string, unknown>
+    const { pageNumber, pageSize } = paging(q)
+    const keyword = text(q.keyword).slice(0, 50)
+    const categoryText = text(q.categoryId)
+    const categoryId = categoryText === '' ? null : int(categoryText)
+    if (categoryText !== '' && categoryId === null) refuse('分类有误')
+    const page = marketPage(db, {
+      keyword,
+      orderBY: text(q.orderBY),
+      desc: text(q.desc) === 'true',
+      type: marketType(q.type),
+      categoryId,
+      pageNumber,
+      pageSize,
+      viewerId: viewer?.id ?? null,
+      now: app.config.now(),
+    })
+    return ok(
+      paged(
+        page.rows.map((r) => ({
+          id: r.copy_id,
+          nftId: r.artwork_id,
+          consignmentId: r.consignment_id,
+          img: pic(request, r.img),
+          nftName: r.name,
+          itemsNo: r.items_no,
+          price: fenToYuan(r.price_fen),
+          isSelf: viewer !== null && r.seller_id === viewer.id,
+          isLocked: r.held_by_other === 1,
+          createTime: formatTime(r.created_at),
+        })),
+        page.total,
+        pageSize,
+      ),
+    )
+  })
+
+  app.post('/submitNftItemsOrder', async (request) => {
+    const user = requireUser(request)
+    if (!user.is_auth) refuse('请先完成实名认证')
+    const order = submitMarketOrder(db, { buyerId: user.id, copyId: int((request.body as Record<string, unknown> | undefined)?.id), now: app.config.now() })
+    return ok({ orderNo: order.orderNo, amount: fenToYuan(order.amountFen) })
+  })
+}

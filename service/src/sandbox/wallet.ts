@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { readWalletTicket, signReceipt, IAP_PRODUCTS } from '../domain/funds.js'
+import { fenToYuan } from '../domain/money.js'
+import { refuse, text } from '../http.js'
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** Stand-ins for the provider's wallet page and the store's in-app purchase. */
+export const sandboxWalletRoutes: FastifyPluginAsync = async (app) => {
+  // The wallet page the address of yiBaoOpenWallet leads to; the ticket binds user and return address.
+  app.get('/wallet', async (request, reply) => {
+    const q = request.query as Record<string, unknown>
+    const returnUrl = text(q.returnUrl)
+    const userId = readWalletTicket(app.config.sandboxSecret, text(q.ticket), returnUrl, app.config.now())
+    const user = userId === null ? undefined : (app.db.prepare('SELECT nick_name, wallet_address, available_fen, frozen_fen FROM users WHERE id = ?').get(userId) as
+      | { nick_name: string; wallet_address: string; available_fen: number; frozen_fen: number }
+      | undefined)
+    void reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").type('text/html; charset=utf-8')
+    if (!user) return reply.status(403).send('<!doctype html><meta charset="utf-8"><title>钱包</title><p>链接已失效，请返回重新打开</p>')
+    return reply.send(`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>易宝钱包（沙箱）</title>
+<style>body{margin:0;font-family:sans-serif;background:#f4f6fa;color:#222}main{padding:20px}.card{background:#fff;border-radius:10px;padding:16px;margin-bottom:12px}
+.amt{font-size:28px;font-weight:600;color:#e6a23c}.addr{word-break:break-all;font-size:12px;color:#666}a.btn{display:block;text-align:center;background:#1677ff;color:#fff;padding:12px;border-radius:8px;text-decoration:none}</style></head>
+<body><main><h2>易宝钱包（沙箱）</h2>
+<div class="card"><div>${esc(user.nick_name)}</div><div class="addr">钱包地址：${esc(user.wallet_address)}</div></div>
+<div class="card"><div>可用余额（元）</div><div class="amt" data-testid="balance">${fenToYuan(user.available_fen).toFixed(2)}</div><div>冻结：${fenToYuan(user.frozen_fen).toFixed(2)}</div></div>
+<a class="btn" href="${esc(returnUrl)}">返回</a></main></body></html>`)
+  })
+
+  // A completed store purchase: a signed receipt for the product.
+  app.post('/iap/purchase', async (request) => {
+    const productId = text((request.body as Record<string, unknown> | undefined)?.productId)
+    if (!IAP_PRODUCTS[productId]) refuse('商品不存在')
+    const transactionId = `sbx${Date.now()}${randomBytes(6).toString('hex')}`
+    return { code: '200', msg: '操作成功', data: { receipt: signReceipt(app.config.sandboxSecret, productId, transactionId, app.config.now()), transactionId } }
+  })
+}
