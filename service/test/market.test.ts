@@ -1,0 +1,141 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { markOrderPaid, PAY_TYPE } from '../src/domain/orders.js'
+import { addArtwork, giveCopies, listen, makeEnv, type Env } from './fixture.js'
+
+let env: Env
+beforeAll(async () => {
+  env = await makeEnv()
+})
+afterAll(() => env.close())
+
+const balance = (id: number) => env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').pluck().get(id) as number
+
+describe('consignment', () => {
+  it('checks owner, whole-yuan price and cap, locks the copy once, and withdraws only from state 1', async () => {
+    const seller = env.user()
+    const other = env.user()
+    const art = addArtwork(env, { priceFen: 5000, maxPriceFen: 20000 })
+    const [copy] = giveCopies(env, art, seller.id)
+
+    const terms = await env.get(seller.token, `/getNftSaleInfo?id=${copy}`)
+    expect(terms.data).toEqual({ serviceRate: 0.05, royaltyRate: 0.05, buyPrice: 50, maxPrice: 200, minPrice: 0 })
+    expect((await env.get(other.token, `/getNftSaleInfo?id=${copy}`)).msg).toBe('藏品不存在')
+
+    for (const [who, price, msg] of [
+      [other, '100', '藏品不存在'],
+      [seller, '12.5', '请输入正确金额,只支持整数'],
+      [seller, '0', '请输入正确金额,只支持整数'],
+      [seller, '0150', '请输入正确金额,只支持整数'],
+      [seller, '201', '不能超过最高寄售价格'],
+    ] as const) {
+      expect((await env.post(who.token, '/onsaleNftItems', { id: copy, price })).msg).toBe(msg)
+    }
+    expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '200' })).code).toBe('200')
+    expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '150' })).msg).toBe('该藏品已锁定，不能重复寄售')
+
+    const mine = await env.get(seller.token, '/pageHangsaleOrder?pageNumber=1&pageSize=15&status=1')
+    expect(mine.data.rows).toHaveLength(1)
+    const rec = mine.data.rows[0]
+    expect(rec).toMatchObject({ status: 1, amount: 200, orderType: 1 })
+    expect((await env.get(other.token, '/pageHangsaleOrder?pageNumber=1&pageSize=15')).data.rows).toHaveLength(0)
+
+    expect((await env.post(other.token, '/cancelHangsaleOrder', { id: rec.id })).msg).toBe('寄售记录不存在')
+    expect((await env.post(seller.token, '/cancelHangsaleOrder', { id: rec.id })).code).toBe('200')
+    expect((await env.post(seller.token, '/cancelHangsaleOrder', { id: rec.id })).msg).toBe('当前状态不能取消寄售')
+    expect((await env.get(seller.token, '/pageHangsaleOrder?pageNumber=1&pageSize=15&status=-1')).data.rows).toHaveLength(1)
+    // Unlocked again: it can be consigned anew.
+    expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '120' })).code).toBe('200')
+  })
+})
+
+describe('market listing', () => {
+  it('filters by keyword, type and category, sorts both ways, and marks isSelf and isLocked per viewer', async () => {
+    const seller = env.user()
+    const viewer = env.user({ balanceFen: 1_000_000 })
+    const cat = Number(env.app.db.prepare("INSERT INTO categories (name) VALUES ('山水') RETURNING id").pluck().get())
+    const a = addArtwork(env, { name: '青山100%_图', categoryId: cat, marketType: 1, maxPriceFen: 100000 })
+    const b = addArtwork(env, { name: '碧水', marketType: 2, maxPriceFen: 100000 })
+    const prices: [number, number][] = [
+      [a, 30],
+      [a, 10],
+      [b, 20],
+    ]
+    const copies: number[] = []
+    for (const [art, price] of prices) {
+      const [c] = giveCopies(env, art, seller.id)
+      copies.push(c)
+      expect((await env.post(seller.token, '/onsaleNftItems', { id: c, price: String(price) })).code).toBe('200')
+    }
+    const page = async (token: string | null, q: string) =>
+      (await env.get(token, `/pageMarketNftItems?priceSort=true&date=true&pageNumber=1&pageSize=20&${q}`)).data as { rows: any[]; sumPage: number; sumLine: number }
+
+    expect((await page(null, `keyword=${encodeURIComponent('青山100%_')}&orderBY=price&desc=false`)).rows.map((r) => r.price)).toEqual([10, 30])
+    // "%" and "_" are literal, not wildcards.
+    expect((await page(null, `keyword=${encodeURIComponent('青山1%')}&orderBY=price&desc=false`)).rows).toHaveLength(0)
+    expect((await page(null, `categoryId=${cat}&orderBY=price&desc=true`)).rows.map((r) => r.price)).toEqual([30, 10])
+    expect((await page(null, 'type=2&orderBY=createTime&desc=false')).rows.map((r) => r.nftName)).toEqual(['碧水'])
+    expect((await env.get(null, '/pageMarketNftItems?type=3')).msg).toBe('市场类型有误')
+
+    // The viewer starts paying for one copy: it is locked for everyone else, not for the viewer.
+    const order = await env.post(viewer.token, '/submitNftItemsOrder', { id: copies[1] })
+    expect(order.data.amount).toBe(10)
+    const find = (rows: any[]) => rows.find((r) => r.id === copies[1])
+    expect(find((await page(viewer.token, `keyword=${encodeURIComponent('青山')}&orderBY=price`)).rows)).toMatchObject({ isLocked: false, isSelf: false })
+    expect(find((await page(seller.token, `keyword=${encodeURIComponent('青山')}&orderBY=price`)).rows)).toMatchObject({ isLocked: true, isSelf: true })
+    expect((await env.post(seller.token, '/cancelHangsaleOrder', { id: find((await page(null, `keyword=${encodeURIComponent('青山')}`)).rows).consignmentId })).msg).toBe(
+      '买家正在支付，暂不能取消寄售',
+    )
+  })
+})
+
+describe('market purchase', () => {
+  it('sells a copy once to two buyers at once; the seller gets the price less fee and royalty; the trade is recorded', async () => {
+    const seller = env.user({ balanceFen: 0 })
+    const buyers = [env.user({ balanceFen: 100_000 }), env.user({ balanceFen: 100_000 })]
+    const art = addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 500, royaltyBp: 250 })
+    const [copy] = giveCopies(env, art, seller.id)
+    expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '333' })).code).toBe('200')
+    expect((await env.post(seller.token, '/submitNftItemsOrder', { id: copy })).msg).toBe('不能购买自己寄售的藏品')
+
+    const post = await listen(env)
+    const replies = await Promise.all(buyers.map((b) => post(b.token, '/submitNftItemsOrder', { id: copy })))
+    const won = replies.findIndex((r) => r.code === '200')
+    expect(replies.filter((r) => r.code === '200')).toHaveLength(1)
+    expect(replies[1 - won].msg).toBe('该藏品已被锁定，请稍后再试')
+
+    const now = Date.now()
+    markOrderPaid(env.app.db, replies[won].data.orderNo, PAY_TYPE.balance, now)
+    // Paying again changes nothing.
+    expect(markOrderPaid(env.app.db, replies[won].data.orderNo, PAY_TYPE.balance, now).alreadyPaid).toBe(true)
+
+    const buyer = buyers[won]
+    expect(balance(buyer.id)).toBe(100_000 - 33_300)
+    // 333.00 less 5 % (16.65) and 2.5 % (8.33 rounded) = 308.02
+    expect(balance(seller.id)).toBe(30_802)
+    const owned = await env.get(buyer.token, '/pageMyNftItems?pageNumber=1&pageSize=8&categoryId=')
+    expect(owned.data.rows.map((r: any) => r.id)).toEqual([copy])
+    expect(owned.data.rows[0].isLocked).toBe(false)
+    expect((await env.get(seller.token, '/pageHangsaleOrder?pageNumber=1&pageSize=15&status=2')).data.rows).toHaveLength(1)
+    expect((await env.get(null, `/pageMarketNftItems?pageNumber=1&pageSize=20`)).data.rows.some((r: any) => r.id === copy)).toBe(false)
+
+    const detail = await env.get(null, `/getNftItemsDetailInfo?id=${art}&itemId=${copy}`)
+    expect(detail.data.tradeRecordModelRealPager.rows).toHaveLength(1)
+    expect(detail.data.tradeRecordModelRealPager.rows[0]).toMatchObject({ amount: 333 })
+    expect(detail.data.nftItemsDetailResponse).toMatchObject({ itemsNo: '#1/100', quantity: 100, onSale: false })
+    expect((await env.get(null, `/getNftItemsDetailInfo?id=${art + 1}&itemId=${copy}`)).msg).toBe('藏品不存在')
+  })
+
+  it('refuses a paid order whose balance is short and leaves everything as it was', async () => {
+    const seller = env.user()
+    const buyer = env.user({ balanceFen: 100 })
+    const art = addArtwork(env, { maxPriceFen: 1_000_000 })
+    const [copy] = giveCopies(env, art, seller.id)
+    await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '50' })
+    const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
+    expect(() => markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.balance, Date.now())).toThrow('余额不足')
+    expect(balance(buyer.id)).toBe(100)
+    expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).toBe(seller.id)
+    expect(env.app.db.prepare('SELECT status FROM consignments WHERE copy_id = ?').pluck().get(copy)).toBe(1)
+  })
+})
