@@ -19,3 +19,8 @@ export const SHARE_DESC =
 export const SHARE_IMAGE: string = import.meta.env.VITE_SHARE_IMAGE || `${origin}/share.png`
 /** Marker word the phone shell puts into its web view's user agent. */
 export const SHELL_UA_MARKER = 'quilloraapp'
+/** Customer-service QQ number shown on the about menu. */
+export const SERVICE_QQ: string = import.meta.env.VITE_SERVICE_QQ || '800012345'
+/** Rights notice and operating company at the foot of the about-us screen. */
+export const COPYRIGHT_TEXT: string = import.meta.env.VITE_COPYRIGHT_TEXT || 'Copyright © 2024-2026 Quillora. All Rights Reserved.'
+export const COMPANY_NAME: string = import.meta.env.VITE_COMPANY_NAME || '青岚数字文化科技有限公司'
