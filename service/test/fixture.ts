@@ -94,9 +94,12 @@ export function giveCopies(env: Env, artworkId: number, ownerId: number, count =
   })()
 }
 
-/** Listens on a free port for genuinely concurrent requests; returns a POST helper. */
+const listening = new WeakMap<Env, Promise<string>>()
+
+/** Listens (once per env) on a free port for genuinely concurrent requests; returns a POST helper. */
 export async function listen(env: Env): Promise<(token: string, url: string, body: unknown) => Promise<{ code: string; msg: string; data: any }>> {
-  const address = await env.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = (listening.get(env) ?? listening.set(env, env.app.listen({ port: 0, host: '127.0.0.1' })).get(env))!
+  const base = await address
   return (token, url, body) =>
-    fetch(`${address}/api${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>)
+    fetch(`${base}/api${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>)
 }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account.js'
+import { contentRoutes } from './content.js'
 import { collectionRoutes } from './collection.js'
 import { marketRoutes } from './market.js'
 import { socialRoutes } from './social.js'
 import { walletRoutes } from './wallet.js'
 
 /** Every API area, registered under "/api". */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes]

@@ -21,7 +21,7 @@ export function seedDemoAccounts(db: DB, config: ServiceConfig): void {
   const password = hashSecret(DEMO_PASSWORD)
   const payPassword = hashSecret(DEMO_PAY_PASSWORD)
   DEMO_ACCOUNTS.forEach((a, i) => {
-    const avatar = writeSeedPicture(config, `avatar-${i + 1}.png`, avatarPng(i + 1))
+    const avatar = writeSeedPicture(config, `avatar-${i + 1}.png`, () => avatarPng(i + 1))
     const u = createUser(db, { mobile: a.mobile, nickName: a.nickName, passwordHash: password, headimgurl: avatar }, now)
     db.prepare('UPDATE users SET pay_password_hash = ?, is_auth = 1, real_name = ?, id_card = ?, slogan = ? WHERE id = ?').run(
       payPassword,

@@ -1,0 +1,141 @@
+import type { DB } from '../index.js'
+import type { ServiceConfig } from '../../config.js'
+import { artworkPng, avatarPng, bannerPng } from '../../domain/pictures.js'
+import { contractAddressFor, mintCopies } from '../../domain/copies.js'
+import { writeSeedPicture } from './pictures.js'
+
+const MIN = 60 * 1000
+const DAY = 24 * 60 * MIN
+
+interface ArtworkSeed {
+  name: string
+  author: string
+  priceFen: number
+  total: number
+  limit: number
+  /** Sale start relative to seeding. */
+  startIn: number
+  category: number
+  onFirstSale?: boolean
+  /** Copies already sold, spread over the demo accounts. */
+  sold?: number
+  blurb: string
+}
+
+const CATEGORIES = ['数字画作', '国潮插画', '光影摄影', '三维艺术']
+
+const ARTWORKS: ArtworkSeed[] = [
+  { name: '青岚·远山', author: '墨白工作室', priceFen: 990, total: 1000, limit: 5, startIn: -DAY, category: 1, blurb: '以水墨笔意写远山层叠，云气在数字笔触间流动。' },
+  { name: '星河列车', author: '夜航者', priceFen: 2990, total: 500, limit: 3, startIn: -2 * DAY, category: 4, blurb: '一列穿越星河的列车，车窗里是每位旅人的梦。' },
+  { name: '锦鲤游春', author: '朱砂', priceFen: 1990, total: 100, limit: 10, startIn: -3 * 60 * MIN, category: 2, blurb: '锦鲤逐春水，国潮配色里的吉祥寓意。' },
+  { name: '晨雾灯塔', author: '拾光摄影', priceFen: 3990, total: 300, limit: 25, startIn: 40 * MIN, category: 3, blurb: '海雾未散时的灯塔，一束光守着整片海。' },
+  { name: '琉璃兽', author: '三维造物社', priceFen: 8800, total: 50, limit: 2, startIn: 7 * DAY, category: 4, blurb: '以琉璃质感塑造的守护神兽，通体流光。' },
+  { name: '纸鸢', author: '朱砂', priceFen: 1290, total: 20, limit: 5, startIn: -5 * DAY, category: 2, sold: 20, blurb: '春日纸鸢，线的另一端系着童年。' },
+  { name: '城市剪影', author: '拾光摄影', priceFen: 0, total: 2000, limit: 1, startIn: -DAY, category: 3, blurb: '免费领取的城市纪念藏品，记录黄昏时分的天际线。' },
+  { name: '竹影清风', author: '墨白工作室', priceFen: 1590, total: 800, limit: 10, startIn: -6 * 60 * MIN, category: 1, blurb: '竹影婆娑，清风入画。' },
+  // Blind-box prizes only.
+  { name: '招财猫·金', author: '盲盒工坊', priceFen: 0, total: 200, limit: 1, startIn: -DAY, category: 2, onFirstSale: false, blurb: '盲盒限定款，金色招财猫。' },
+  { name: '招财猫·银', author: '盲盒工坊', priceFen: 0, total: 400, limit: 1, startIn: -DAY, category: 2, onFirstSale: false, blurb: '盲盒限定款，银色招财猫。' },
+  { name: '招财猫·玉', author: '盲盒工坊', priceFen: 0, total: 100, limit: 1, startIn: -DAY, category: 2, onFirstSale: false, blurb: '盲盒隐藏款，玉色招财猫。' },
+  { name: '星座·白羊', author: '夜航者', priceFen: 0, total: 300, limit: 1, startIn: -DAY, category: 4, onFirstSale: false, blurb: '星座系列盲盒款，白羊座。' },
+  { name: '星座·双鱼', author: '夜航者', priceFen: 0, total: 300, limit: 1, startIn: -DAY, category: 4, onFirstSale: false, blurb: '星座系列盲盒款，双鱼座。' },
+]
+
+interface BoxSeed {
+  name: string
+  priceFen: number
+  total: number
+  limit: number
+  startIn: number
+  endIn: number
+  pool: [string, number][]
+  /** Boxes already sold, as unopened boxes of the demo accounts. */
+  sold?: number
+  blurb: string
+}
+
+const BOXES: BoxSeed[] = [
+  { name: '招财猫盲盒', priceFen: 1990, total: 300, limit: 10, startIn: -DAY, endIn: 30 * DAY, pool: [['招财猫·金', 3], ['招财猫·银', 6], ['招财猫·玉', 1]], blurb: '三款招财猫随机开出，隐藏款玉色招财猫等你来抽。' },
+  { name: '星座盲盒', priceFen: 990, total: 12, limit: 5, startIn: -2 * DAY, endIn: 20 * DAY, sold: 12, pool: [['星座·白羊', 1], ['星座·双鱼', 1]], blurb: '星座系列，两款随机开出。' },
+  { name: '新春限定盲盒', priceFen: 2990, total: 100, limit: 3, startIn: -40 * DAY, endIn: -10 * DAY, pool: [['招财猫·金', 1], ['星座·白羊', 1]], blurb: '新春活动已结束。' },
+]
+
+const NOTICE_TITLES = [
+  '关于平台实名认证的说明',
+  '《青岚·远山》首发公告',
+  '系统维护通知',
+  '招财猫盲盒开售公告',
+  '关于防范诈骗的风险提示',
+  '《晨雾灯塔》即将开售',
+  '用户协议更新公告',
+  '藏品转赠功能说明',
+  '星座盲盒售罄公告',
+  '关于支付方式的说明',
+  '新春限定盲盒活动结束公告',
+  '平台藏品上链说明',
+  '客服工作时间调整',
+  '《城市剪影》免费领取活动',
+]
+
+function paragraph(title: string, i: number): string {
+  return `<p><strong>${title}</strong></p><p>尊敬的用户：</p><p>感谢您一直以来对平台的支持。本公告为第 ${i + 1} 号公告，请仔细阅读以下内容。</p><ul><li>数字藏品为虚拟数字商品，非实物。</li><li>请通过官方渠道参与活动，谨防上当受骗。</li></ul><p style="text-align:right">平台运营团队</p>`
+}
+
+export function seedContent(db: DB, config: ServiceConfig): void {
+  const now = config.now()
+  const pic = (name: string, draw: () => Buffer) => writeSeedPicture(config, name, draw)
+
+  const category = db.prepare('INSERT INTO categories (name, sort) VALUES (?, ?)')
+  CATEGORIES.forEach((name, i) => category.run(name, i))
+
+  const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id)
+  const artworkIds = new Map<string, number>()
+  const insertArtwork = db.prepare(
+    `INSERT INTO artworks (name, img, author_name, author_avatar, issuer, description_html, price_fen, total_count, limit_quantity,
+       sale_start_at, on_first_sale, category_id, contract_address, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  ARTWORKS.forEach((a, i) => {
+    const img = pic(`artwork-${i + 1}.png`, () => artworkPng(i + 1))
+    const avatar = pic(`creator-${a.author.length}-${i + 1}.png`, () => avatarPng(100 + i))
+    const html = `<p>${a.blurb}</p><p><img src="${img}" alt="${a.name}" style="width:100%"></p><p>发行方：青岚数字文化</p>`
+    const id = Number(
+      insertArtwork.run(a.name, img, a.author, avatar, '青岚数字文化', html, a.priceFen, a.total, a.limit, now + a.startIn, a.onFirstSale === false ? 0 : 1, a.category, contractAddressFor(a.name), i, now)
+        .lastInsertRowid,
+    )
+    artworkIds.set(a.name, id)
+    if (a.sold && users.length) {
+      db.prepare('UPDATE artworks SET reserved_count = ? WHERE id = ?').run(a.sold, id)
+      for (let k = 0; k < a.sold; k++) mintCopies(db, { artworkId: id, count: 1, ownerId: users[k % users.length], orderId: null, source: 'first_sale' }, now - DAY + k * MIN)
+    }
+  })
+
+  const insertBox = db.prepare(
+    `INSERT INTO blind_boxes (name, img, description_html, price_fen, total_count, limit_quantity, open_quantity, sale_start_at, sale_end_at, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+  )
+  const pool = db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight) VALUES (?, ?, ?)')
+  BOXES.forEach((b, i) => {
+    const img = pic(`box-${i + 1}.png`, () => artworkPng(900 + i))
+    const html = `<p>${b.blurb}</p><p>每个盲盒随机开出以下藏品之一：${b.pool.map(([n]) => n).join('、')}。</p>`
+    const id = Number(insertBox.run(b.name, img, html, b.priceFen, b.total, b.limit, now + b.startIn, now + b.endIn, i, now).lastInsertRowid)
+    for (const [name, weight] of b.pool) pool.run(id, artworkIds.get(name), weight)
+    if (b.sold && users.length) {
+      db.prepare('UPDATE blind_boxes SET reserved_count = ?, sold_count = ? WHERE id = ?').run(b.sold, b.sold, id)
+      const own = db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?)')
+      for (let k = 0; k < b.sold; k++) own.run(users[k % users.length], id, now - DAY + k * MIN)
+    }
+  })
+
+  const banner = db.prepare('INSERT INTO banners (title, img, banner_type, url, content_html, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  banner.run('春季首发季', pic('banner-1.png', () => bannerPng(1)), 0, '', '<h3>春季首发季</h3><p>多款原创数字藏品陆续开售，敬请关注首页。</p>', 0, now)
+  banner.run('平台活动专题', pic('banner-2.png', () => bannerPng(2)), 1, 'https://www.example.com/activity', '<p>活动专题页</p>', 1, now)
+  banner.run('新手指南', pic('banner-3.png', () => bannerPng(3)), 1, '', '<h3>新手指南</h3><ol><li>注册并完成实名认证</li><li>设置支付密码</li><li>在首页选择藏品下单</li></ol>', 2, now)
+
+  const notice = db.prepare('INSERT INTO notices (title, cover, content_html, publish_at) VALUES (?, ?, ?, ?)')
+  NOTICE_TITLES.forEach((title, i) => {
+    notice.run(title, pic(`notice-${i + 1}.png`, () => bannerPng(100 + i)), paragraph(title, i), now - (NOTICE_TITLES.length - i) * 3 * 60 * MIN)
+  })
+
+  db.prepare('INSERT INTO app_versions (version_code, version_name, content, created_at) VALUES (?, ?, ?, ?)').run(1, '1.0.0', '首个版本', now)
+}

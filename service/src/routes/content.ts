@@ -1,0 +1,190 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { createHash, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { ok, paged, paging, refuse, text, int } from '../http.js'
+import { mimeOf, ownOrigin, publicUrl, storedFile } from '../domain/files.js'
+import { fenToYuan } from '../domain/money.js'
+import { formatTime } from '../domain/time.js'
+
+// WeChat share signature settings of the sandbox (a real deployment sets its own).
+const WECHAT_APP_ID = process.env.WECHAT_APP_ID ?? 'wx00sandbox0quillora'
+const WECHAT_JSAPI_TICKET = process.env.WECHAT_JSAPI_TICKET ?? 'sandbox-jsapi-ticket'
+
+type Query = Record<string, unknown>
+
+/** Makes the service's own picture paths in rich text absolute. */
+export function absoluteHtml(request: FastifyRequest, html: string): string {
+  return html.replace(/(src|href)="\/files\//g, `$1="${ownOrigin(request)}/files/`)
+}
+
+interface ArtworkListRow {
+  id: number
+  img: string
+  name: string
+  state: number
+  reserved_count: number
+  total_count: number
+  sale_start_at: number
+  category_name: string | null
+  author_avatar: string
+  author_name: string
+  price_fen: number
+}
+
+interface BoxListRow {
+  id: number
+  img: string
+  name: string
+  state: number
+  is_effect: number
+  reserved_count: number
+  total_count: number
+  sale_start_at: number
+  sale_end_at: number
+  open_quantity: number
+  price_fen: number
+}
+
+/** Sale state of a first-sale artwork: 1 on sale, 2 sold out, 0 withdrawn. */
+export function artworkStatus(a: { state: number; reserved_count: number; total_count: number }): number {
+  if (a.state !== 1) return 0
+  return a.reserved_count >= a.total_count ? 2 : 1
+}
+
+/** Sale state of a blind box: 2 on sale, 3 sold out, 0 withdrawn. */
+export function boxStatus(b: { state: number; reserved_count: number; total_count: number }): number {
+  if (b.state !== 1) return 0
+  return b.reserved_count >= b.total_count ? 3 : 2
+}
+
+export const contentRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app
+  const banners = db.prepare('SELECT id, title, img, banner_type, url FROM banners ORDER BY sort, id')
+  const artworks = db.prepare(
+    `SELECT a.id, a.img, a.name, a.state, a.reserved_count, a.total_count, a.sale_start_at, c.name AS category_name,
+            a.author_avatar, a.author_name, a.price_fen
+       FROM artworks a LEFT JOIN categories c ON c.id = a.category_id
+      WHERE a.on_first_sale = 1 AND a.state = 1 ORDER BY a.sort, a.id`,
+  )
+  const boxes = db.prepare(
+    `SELECT id, img, name, state, is_effect, reserved_count, total_count, sale_start_at, sale_end_at, open_quantity, price_fen
+       FROM blind_boxes WHERE state = 1 ORDER BY sort, id`,
+  )
+
+  app.get('/getIndexData_v2', async (request) => {
+    const isExamine = text((request.query as Query).isExamine) === 'true'
+    const pic = (p: string) => publicUrl(request, p)
+    return ok({
+      bannerList: (banners.all() as { id: number; title: string; img: string; banner_type: number; url: string }[]).map((b) => ({
+        id: b.id,
+        bannerName: b.title,
+        img: pic(b.img),
+        bannerType: b.banner_type,
+        url: b.url,
+      })),
+      firstSaleNftList: (artworks.all() as ArtworkListRow[]).map((a) => ({
+        id: a.id,
+        img: pic(a.img),
+        nftName: a.name,
+        status: artworkStatus(a),
+        effectTime: formatTime(a.sale_start_at),
+        quantity: a.total_count,
+        categoryName: a.category_name ?? '',
+        creatorHeadimgurl: pic(a.author_avatar),
+        creatorName: a.author_name,
+        price: fenToYuan(a.price_fen),
+      })),
+      blindBoxList: isExamine
+        ? []
+        : (boxes.all() as BoxListRow[]).map((b) => ({
+            id: b.id,
+            img: pic(b.img),
+            boxName: b.name,
+            status: boxStatus(b),
+            effectTime: formatTime(b.sale_start_at),
+            endTime: formatTime(b.sale_end_at),
+            quantity: b.total_count,
+            openNftQuantity: b.open_quantity,
+            price: fenToYuan(b.price_fen),
+          })),
+    })
+  })
+
+  app.get('/getBannerDetail', async (request) => {
+    const id = int((request.query as Query).id)
+    const b = id === null ? undefined : (db.prepare('SELECT id, title, content_html FROM banners WHERE id = ?').get(id) as { id: number; title: string; content_html: string } | undefined)
+    if (!b) refuse('内容不存在')
+    return ok({ id: b.id, bannerName: b.title, content: absoluteHtml(request, b.content_html) })
+  })
+
+  app.get('/pageNotice', async (request) => {
+    const p = paging(request.query as Query, 50)
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM notices WHERE publish_at <= ?').get(config.now()) as { n: number }).n
+    const rows = db
+      .prepare('SELECT id, title, cover, content_html, publish_at FROM notices WHERE publish_at <= ? ORDER BY publish_at DESC, id DESC LIMIT ? OFFSET ?')
+      .all(config.now(), p.pageSize, p.offset) as { id: number; title: string; cover: string; content_html: string; publish_at: number }[]
+    return ok(
+      paged(
+        rows.map((n) => ({ id: n.id, title: n.title, createTime: formatTime(n.publish_at), cover: publicUrl(request, n.cover), contentText: absoluteHtml(request, n.content_html) })),
+        total,
+        p.pageSize,
+      ),
+    )
+  })
+
+  app.get('/pageVersion', async (request) => {
+    const p = paging(request.query as Query, 50)
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM app_versions').get() as { n: number }).n
+    const rows = db.prepare('SELECT * FROM app_versions ORDER BY version_code DESC, id DESC LIMIT ? OFFSET ?').all(p.pageSize, p.offset) as {
+      id: number
+      version_code: number
+      version_name: string
+      content: string
+      download_url: string
+      created_at: number
+    }[]
+    return ok(
+      paged(
+        rows.map((v) => ({
+          id: v.id,
+          versionCode: v.version_code,
+          versionName: v.version_name,
+          content: v.content,
+          downloadUrl: v.download_url,
+          iosExamineNum: config.iosExamineNum,
+          createTime: formatTime(v.created_at),
+        })),
+        total,
+        p.pageSize,
+      ),
+    )
+  })
+
+  // WeChat JS interface signature: sha1 over the sorted fields of ticket, nonce, time and page address.
+  app.get('/getSing', async (request) => {
+    let url = text((request.query as Query).url)
+    try {
+      url = decodeURIComponent(url)
+    } catch {
+      refuse('页面地址有误')
+    }
+    if (!/^https?:\/\//.test(url)) refuse('页面地址有误')
+    url = url.split('#')[0]
+    const nonceStr = randomBytes(8).toString('hex')
+    const timestamp = Math.floor(config.now() / 1000)
+    const signature = createHash('sha1').update(`jsapi_ticket=${WECHAT_JSAPI_TICKET}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`).digest('hex')
+    return ok({ appId: WECHAT_APP_ID, timestamp, nonceStr, signature })
+  })
+
+  // Only pictures this service stores; outside addresses are never fetched.
+  app.get('/ossToImageBase64', async (request) => {
+    const address = text((request.query as Query).ossImageUrl)
+    if (!address) refuse('请提供图片地址')
+    if (address.startsWith('data:image/')) return ok({ base64Url: address })
+    const file = storedFile(path.join(config.dataDir, 'uploads'), address)
+    if (!file) refuse('只能转换本站存储的图片')
+    const ext = path.extname(file).slice(1).replace('jpeg', 'jpg')
+    return ok({ base64Url: `data:${mimeOf(ext)};base64,${fs.readFileSync(file).toString('base64')}` })
+  })
+}
