@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account.js'
 import { contentRoutes } from './content.js'
+import { saleRoutes } from './sale.js'
 import { collectionRoutes } from './collection.js'
 import { marketRoutes } from './market.js'
 import { socialRoutes } from './social.js'
 import { walletRoutes } from './wallet.js'
 
 /** Every API area, registered under "/api". */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, saleRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes]
