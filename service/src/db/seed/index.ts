@@ -2,11 +2,12 @@ import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../config.js'
 import { seedDemoAccounts } from './demoAccounts.js'
 import { seedContent } from './content.js'
+import { seedCollection } from './collection.js'
 
 export type Seeder = (db: DB, config: ServiceConfig) => void
 
 /** Demo content, seeded once into an empty database, in this order. */
-export const seeders: Seeder[] = [seedDemoAccounts, seedContent]
+export const seeders: Seeder[] = [seedDemoAccounts, seedContent, seedCollection]
 
 export function seedIfEmpty(db: DB, config: ServiceConfig): void {
   db.exec('CREATE TABLE IF NOT EXISTS seed_state (id INTEGER PRIMARY KEY CHECK (id = 1), seeded_at INTEGER NOT NULL)')
