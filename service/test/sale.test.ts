@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, makeBuyer, startApp, type Env } from './saleFixture.js'
+import { ORDER_TTL_MS } from '../src/domain/orders.js'
+import { PAY_LOCK_MS } from '../src/domain/payPassword.js'
+
+let env: Env
+let seq = 0
+const mobile = () => `1370000${String(++seq).padStart(4, '0')}`
+
+/** An artwork on sale now with `total` copies. */
+function edition(total: number, priceFen = 990, limit = 10): number {
+  const { app, clock } = env
+  return Number(
+    app.db
+      .prepare(
+        `INSERT INTO artworks (name, img, author_name, price_fen, total_count, limit_quantity, sale_start_at, contract_address, created_at)
+         VALUES ('测试藏品', '/files/seed/artwork-1.png', '测试作者', ?, ?, ?, ?, '0xabc', ?)`,
+      )
+      .run(priceFen, total, limit, clock.now - 1000, clock.now).lastInsertRowid,
+  )
+}
+
+async function payWithBalance(token: string, orderNo: string) {
+  expect((await call(env.app, 'POST', '/checkPayPassword', { token, body: { password: '654321' } })).data).toEqual({ flag: true })
+  return call(env.app, 'POST', '/balancePay', { token, body: { orderNo, payType: 4 } })
+}
+
+beforeAll(async () => {
+  env = await startApp()
+})
+afterAll(() => env.close())
+
+describe('placing orders', () => {
+  it.each([
+    ['no token', null, { id: 1, quantity: 1 }, '30000', '登录已失效，请重新登录'],
+    ['not verified', 'unverified', { id: 1, quantity: 1 }, '500', '请先完成实名认证'],
+    ['unknown item', 'buyer', { id: 9999, quantity: 1 }, '500', '藏品不存在'],
+    ['zero quantity', 'buyer', { id: 1, quantity: 0 }, '500', '请选择购买数量'],
+    ['over the limit', 'buyer', { id: 1, quantity: 6 }, '500', '每单最多购买5份'],
+    ['sale not started', 'buyer', { id: 5, quantity: 1 }, '500', '尚未开售，请耐心等待'],
+    ['sold out', 'buyer', { id: 6, quantity: 1 }, '500', '藏品已售罄'],
+  ])('refuses %s with the envelope', async (_case, who, body, code, msg) => {
+    const buyer = makeBuyer(env.app, mobile())
+    if (who === 'unverified') env.app.db.prepare('UPDATE users SET is_auth = 0 WHERE id = ?').run(buyer.id)
+    const res = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: who ? buyer.token : undefined, body })
+    expect(res).toEqual({ code, msg, data: null })
+  })
+
+  it('lets a privilege holder buy before the sale starts, using up one privilege', async () => {
+    const buyer = makeBuyer(env.app, mobile())
+    env.app.db.prepare('UPDATE users SET privilege_count = 1 WHERE id = ?').run(buyer.id)
+    const res = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 5, quantity: 1 } })
+    expect(res.code).toBe('200')
+    expect((await call(env.app, 'GET', '/getMyPersonalInfo', { token: buyer.token })).data.privilegeCount).toBe(0)
+  })
+
+  it('refuses a second order while one is unpaid, then releases copies when the first expires', async () => {
+    const id = edition(3)
+    const buyer = makeBuyer(env.app, mobile())
+    const first = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 3 } })
+    expect(first.data.amount).toBe(29.7)
+    const other = makeBuyer(env.app, mobile())
+    expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: other.token, body: { id, quantity: 1 } })).msg).toBe('藏品已售罄')
+    expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 1, quantity: 1 } })).msg).toBe('您有订单进行中')
+
+    env.clock.now += ORDER_TTL_MS + 1
+    const page = await call(env.app, 'GET', `/pageOrder?pageNumber=1&pageSize=15&filter=3`, { token: buyer.token })
+    expect(page.data.rows[0]).toMatchObject({ orderNo: first.data.orderNo, status: -1, orderType: 1, quantity: 3, amount: 29.7 })
+    expect((await payWithBalance(buyer.token, first.data.orderNo)).msg).toBe('订单已取消')
+    expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: other.token, body: { id, quantity: 3 } })).code).toBe('200')
+  })
+})
+
+describe('paying', () => {
+  it('charges the balance once, writes the fund record and delivers numbered copies with a chain record', async () => {
+    const id = edition(50, 1234)
+    const buyer = makeBuyer(env.app, mobile(), 10000)
+    const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 3 } })
+    expect(order.data.amount).toBe(37.02)
+    expect((await payWithBalance(buyer.token, order.data.orderNo)).data.jumpType).toBe('0')
+    // Paying again neither charges nor delivers again.
+    expect((await call(env.app, 'POST', '/balancePay', { token: buyer.token, body: { orderNo: order.data.orderNo, payType: 4 } })).code).toBe('200')
+    expect((await call(env.app, 'GET', '/getMyPersonalInfo', { token: buyer.token })).data.availableAmount).toBe(62.98)
+    const fund = env.app.db.prepare('SELECT amount_fen, balance_after_fen, kind FROM fund_records WHERE user_id = ?').all(buyer.id)
+    expect(fund).toEqual([{ amount_fen: -3702, balance_after_fen: 6298, kind: 'purchase' }])
+    const copies = env.app.db.prepare('SELECT items_no, owner_id, contract_address, token_id, block_height, tx_hash FROM copies WHERE artwork_id = ? ORDER BY serial').all(id) as {
+      items_no: string
+      tx_hash: string
+    }[]
+    expect(copies.map((c) => c.items_no)).toEqual(['#1/50', '#2/50', '#3/50'])
+    expect(copies[0]).toMatchObject({ owner_id: buyer.id, contract_address: '0xabc' })
+    expect(copies[0].tx_hash).toMatch(/^0x[0-9a-f]{64}$/)
+    expect((await call(env.app, 'GET', `/getOrderPayStatus?orderNo=${order.data.orderNo}`, { token: buyer.token })).data.payStatus).toBe(1)
+  })
+
+  it('refuses too little balance and leaves order, balance and stock as they were', async () => {
+    const id = edition(5, 5000)
+    const buyer = makeBuyer(env.app, mobile(), 4999)
+    const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 1 } })
+    expect((await payWithBalance(buyer.token, order.data.orderNo)).msg).toBe('余额不足')
+    expect(env.app.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(order.data.orderNo)).toEqual({ status: 0 })
+    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 4999 })
+    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM copies WHERE artwork_id = ?').get(id)).toEqual({ n: 0 })
+  })
+
+  it('needs the payment password before a balance payment, except for a free order', async () => {
+    const buyer = makeBuyer(env.app, mobile())
+    const paid = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 2, quantity: 1 } })
+    expect((await call(env.app, 'POST', '/balancePay', { token: buyer.token, body: { orderNo: paid.data.orderNo, payType: 4 } })).msg).toBe('请先输入支付密码')
+    await payWithBalance(buyer.token, paid.data.orderNo)
+    const free = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 7, quantity: 1 } })
+    expect(free.data.amount).toBe(0)
+    expect((await call(env.app, 'POST', '/balancePay', { token: buyer.token, body: { orderNo: free.data.orderNo, payType: 4 } })).data.jumpType).toBe('0')
+  })
+
+  it("keeps one user away from another's order", async () => {
+    const owner = makeBuyer(env.app, mobile())
+    const thief = makeBuyer(env.app, mobile())
+    const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: owner.token, body: { id: 1, quantity: 1 } })
+    await call(env.app, 'POST', '/checkPayPassword', { token: thief.token, body: { password: '654321' } })
+    for (const [method, url, body] of [
+      ['POST', '/balancePay', { orderNo: order.data.orderNo, payType: 4 }],
+      ['POST', '/yiBaoPayNftOrder', { orderNo: order.data.orderNo, returnUrl: 'http://localhost:8080/pay_result.html', failReturnUrl: 'http://localhost:8080/order/buy' }],
+      ['GET', `/getOrderPayStatus?orderNo=${order.data.orderNo}`, undefined],
+    ] as const) {
+      expect(await call(env.app, method, url, { token: thief.token, body })).toEqual({ code: '500', msg: '订单不存在', data: null })
+    }
+    expect((await call(env.app, 'GET', '/pageOrder?filter=3', { token: thief.token })).data.rows).toEqual([])
+    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(thief.id)).toEqual({ available_fen: 100000 })
+  })
+
+  it('locks the payment password for 15 minutes after five wrong tries in a row', async () => {
+    const buyer = makeBuyer(env.app, mobile())
+    const check = (password: string) => call(env.app, 'POST', '/checkPayPassword', { token: buyer.token, body: { password } })
+    for (let i = 0; i < 4; i++) expect((await check('000000')).data).toEqual({ flag: false })
+    expect(await check('000000')).toMatchObject({ code: '500', msg: '支付密码错误次数过多，已锁定，请15分钟后再试' })
+    expect((await check('654321')).msg).toMatch(/已锁定/)
+    env.clock.now += PAY_LOCK_MS + 1
+    expect((await check('654321')).data).toEqual({ flag: true })
+  })
+
+  it('a right password clears the count of wrong ones', async () => {
+    const buyer = makeBuyer(env.app, mobile())
+    const check = (password: string) => call(env.app, 'POST', '/checkPayPassword', { token: buyer.token, body: { password } })
+    for (let i = 0; i < 4; i++) await check('000000')
+    await check('654321')
+    for (let i = 0; i < 4; i++) expect((await check('000000')).data.flag).toBe(false)
+  })
+})
+
+describe('online payment', () => {
+  it.each([
+    ['an outside return address', 'https://evil.example/pay_result.html', 'http://localhost:8080/order/buy'],
+    ['a look-alike host', 'http://localhost:8080.evil.example/x', 'http://localhost:8080/order/buy'],
+    ['an outside fail address', 'http://localhost:8080/pay_result.html', 'javascript:alert(1)'],
+  ])('refuses %s', async (_case, returnUrl, failReturnUrl) => {
+    const buyer = makeBuyer(env.app, mobile())
+    const order = await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 1, quantity: 1 } })
+    expect(await call(env.app, 'POST', '/yiBaoPayNftOrder', { token: buyer.token, body: { orderNo: order.data.orderNo, returnUrl, failReturnUrl } })).toEqual({
+      code: '500',
+      msg: '返回地址不合法',
+      data: null,
+    })
+  })
+
+  it('the cashier pays through a signed notification and returns to returnUrl; forged notifications are refused', async () => {
+    const buyer = makeBuyer(env.app, mobile())
+    const order = await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 1, quantity: 2 } })
+    const forged = await call(env.app, 'POST', '/payNotify', { body: { orderNo: order.data.orderNo, amountFen: 3980, sign: 'f'.repeat(64) } })
+    expect(forged.msg).toBe('签名无效')
+    const pay = await call(env.app, 'POST', '/yiBaoPayNftOrder', {
+      token: buyer.token,
+      body: { orderNo: order.data.orderNo, returnUrl: 'http://localhost:8080/myBlindBox', failReturnUrl: 'http://localhost:8080/order/buy' },
+    })
+    const url = new URL(pay.data.payUrl)
+    const page = await env.app.inject({ url: url.pathname + url.search })
+    expect(page.body).toContain('确认支付')
+    expect(page.body).toContain('39.80')
+    const session = url.searchParams.get('session')!
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const done = await env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: `session=${session}`, headers: form })
+    expect(done.headers.location).toBe('http://localhost:8080/myBlindBox')
+    await env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: `session=${session}`, headers: form })
+    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM user_blind_boxes WHERE user_id = ?').get(buyer.id)).toEqual({ n: 2 })
+    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 100000 })
+    const cancel = await env.app.inject({ method: 'POST', url: '/sandbox/cashier/cancel', payload: `session=${session}`, headers: form })
+    expect(cancel.headers.location).toBe('http://localhost:8080/order/buy')
+  })
+
+  it('refuses a blind box whose sale has ended', async () => {
+    const buyer = makeBuyer(env.app, mobile())
+    expect((await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 3, quantity: 1 } })).msg).toBe('活动已结束')
+    expect((await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 2, quantity: 1 } })).msg).toBe('盲盒已售罄')
+  })
+})
+
+describe('under real concurrency (listening server)', () => {
+  let base = ''
+  beforeAll(async () => {
+    await env.app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = env.app.server.address()
+    base = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}/api` : ''
+  })
+  const post = (path: string, token: string, body: unknown) =>
+    fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>) // eslint-disable-line @typescript-eslint/no-explicit-any
+
+  it('500 users ordering an edition of 100 in parallel sell exactly 100', async () => {
+    const id = edition(100, 100, 3)
+    const buyers = Array.from({ length: 500 }, () => makeBuyer(env.app, mobile()))
+    const results = await Promise.all(buyers.map((b, i) => post('/submitFirstSaleNftOrder', b.token, { id, quantity: 1 + (i % 2) })))
+    const okOrders = results.filter((r) => r.code === '200')
+    const held = okOrders.reduce((n, r) => n + r.data.amount / 1, 0)
+    expect(Math.round(held)).toBe(100)
+    expect(results.filter((r) => r.code !== '200').every((r) => /售罄|库存不足/.test(r.msg))).toBe(true)
+    expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id = ?').get(id)).toEqual({ reserved_count: 100 })
+  })
+
+  it('two parallel balance payments of one order charge once', async () => {
+    const buyer = makeBuyer(env.app, mobile(), 10000)
+    const order = await post('/submitFirstSaleNftOrder', buyer.token, { id: 2, quantity: 1 })
+    expect((await post('/checkPayPassword', buyer.token, { password: '654321' })).data.flag).toBe(true)
+    const both = await Promise.all([0, 1].map(() => post('/balancePay', buyer.token, { orderNo: order.data.orderNo, payType: 4 })))
+    expect(both.map((r) => r.code)).toEqual(['200', '200'])
+    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 10000 - 2990 })
+    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM fund_records WHERE user_id = ?').get(buyer.id)).toEqual({ n: 1 })
+  })
+})

@@ -1,0 +1,47 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { issueToken } from '../src/auth.js'
+import { testConfig, type ServiceConfig } from '../src/config.js'
+import { hashSecret } from '../src/crypto.js'
+import { createUser } from '../src/domain/users.js'
+
+export interface Env {
+  app: FastifyInstance
+  clock: { now: number }
+  close(): Promise<void>
+}
+
+/** A service on a fresh temporary database with a settable clock. */
+export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<Env> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-svc-'))
+  const clock = { now: Date.now() }
+  const app = await buildApp(testConfig({ dataDir, now: () => clock.now, ...overrides }))
+  return {
+    app,
+    clock,
+    close: async () => {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let payHash: string | null = null
+
+/** A verified user with payment password "654321" and a balance; returns its id and token. */
+export function makeBuyer(app: FastifyInstance, mobile: string, balanceFen = 100000, now = Date.now()): { id: number; token: string } {
+  payHash ??= hashSecret('654321')
+  const u = createUser(app.db, { mobile }, now)
+  app.db.prepare('UPDATE users SET is_auth = 1, pay_password_hash = ?, available_fen = ? WHERE id = ?').run(payHash, balanceFen, u.id)
+  return { id: u.id, token: issueToken(app.db, u.id, now) }
+}
+
+type Json = { code: string; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, opts: { token?: string; body?: unknown } = {}): Promise<Json> {
+  const res = await app.inject({ method, url: `/api${url}`, headers: { token: opts.token ?? '', host: 'localhost:8080' }, payload: opts.body as object })
+  return res.json() as Json
+}
