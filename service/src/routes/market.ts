@@ -45,33 +45,38 @@ export function likePattern(s: string): string {
 
 /** One page of copies on sale, filtered and sorted; all values bound as parameters. */
 export function marketPage(db: DB, q: MarketQuery): { rows: MarketRow[]; total: number } {
-  const where = ['c.status = 1']
+  // Filters on the work go through one list of matching artworks, so the (artwork, status, key) indexes serve them.
+  const work: string[] = []
   const args: unknown[] = []
   if (q.keyword) {
-    where.push("c.artwork_id IN (SELECT id FROM artworks WHERE name LIKE ? ESCAPE '\\')")
+    work.push("name LIKE ? ESCAPE '\\'")
     args.push(likePattern(q.keyword))
   }
   if (q.type) {
-    where.push('c.market_type = ?')
+    work.push('market_type = ?')
     args.push(q.type)
   }
   if (q.categoryId) {
-    where.push('c.category_id = ?')
+    work.push('category_id = ?')
     args.push(q.categoryId)
   }
+  const where = ['c.status = 1']
+  if (work.length) where.push(`c.artwork_id IN (SELECT id FROM artworks WHERE ${work.join(' AND ')})`)
   const key = q.orderBY === 'createTime' ? 'c.created_at' : 'c.price_fen'
   const dir = q.desc ? 'DESC' : 'ASC'
   const cond = where.join(' AND ')
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM consignments c WHERE ${cond}`).get(...args) as { n: number }
+  // The page's ids first (from the indexes alone), then the joins and flags for those rows only.
   const rows = db
     .prepare(
-      `SELECT c.id AS consignment_id, c.copy_id, c.artwork_id, a.img, a.name, cp.items_no, c.price_fen, c.seller_id, c.created_at,
+      `WITH page AS (SELECT c.id FROM consignments c WHERE ${cond} ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ? OFFSET ?)
+       SELECT c.id AS consignment_id, c.copy_id, c.artwork_id, a.img, a.name, cp.items_no, c.price_fen, c.seller_id, c.created_at,
               EXISTS (SELECT 1 FROM orders o WHERE o.order_type = ? AND o.ref_id = c.id AND o.status = 0 AND o.deadline_at > ?
                       AND o.user_id IS NOT ?) AS held_by_other
-       FROM consignments c JOIN artworks a ON a.id = c.artwork_id JOIN copies cp ON cp.id = c.copy_id
-       WHERE ${cond} ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ? OFFSET ?`,
+       FROM page JOIN consignments c ON c.id = page.id JOIN artworks a ON a.id = c.artwork_id JOIN copies cp ON cp.id = c.copy_id
+       ORDER BY ${key} ${dir}, c.id ${dir}`,
     )
-    .all(MARKET_ORDER_TYPE, q.now, q.viewerId, ...args, q.pageSize, (q.pageNumber - 1) * q.pageSize) as MarketRow[]
+    .all(...args, q.pageSize, (q.pageNumber - 1) * q.pageSize, MARKET_ORDER_TYPE, q.now, q.viewerId) as MarketRow[]
   return { rows, total: n }
 }
 

@@ -16,7 +16,7 @@ export const m101: Migration = {
       ALTER TABLE copies ADD COLUMN burned_at INTEGER;
 
       -- status: 0 awaiting review, 1 on sale, 2 sold, -1 withdrawn, -2 rejected.
-      -- artwork_id, category_id and market_type are copied from the artwork for the market indexes.
+      -- artwork_id, category_id and market_type are the artwork's at consignment time.
       CREATE TABLE consignments (
         id INTEGER PRIMARY KEY,
         order_no TEXT NOT NULL UNIQUE,

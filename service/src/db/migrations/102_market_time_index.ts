@@ -1,0 +1,10 @@
+import type { Migration } from './types.js'
+
+/** Market listings of chosen works sorted by time. */
+export const m102: Migration = {
+  version: 102,
+  name: 'market_time_index',
+  up(db) {
+    db.exec('CREATE INDEX consignments_artwork_time ON consignments(artwork_id, status, created_at)')
+  },
+}
