@@ -138,4 +138,18 @@ describe('market purchase', () => {
     expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).toBe(seller.id)
     expect(env.app.db.prepare('SELECT status FROM consignments WHERE copy_id = ?').pluck().get(copy)).toBe(1)
   })
+
+  it('is paid from the balance over HTTP after the payment password', async () => {
+    const seller = env.user()
+    const buyer = env.user({ balanceFen: 50_000 })
+    const art = addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 0, royaltyBp: 0 })
+    const [copy] = giveCopies(env, art, seller.id)
+    await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '100' })
+    const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
+    expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).msg).toBe('请先输入支付密码')
+    expect((await env.post(buyer.token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
+    expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).code).toBe('200')
+    expect([balance(buyer.id), balance(seller.id)]).toEqual([40_000, 10_000])
+    expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).toBe(buyer.id)
+  })
 })

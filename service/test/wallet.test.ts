@@ -154,6 +154,25 @@ describe('recharge', () => {
     const typed = await env.post(me.token, '/juh/recharge', { totalFee: '0.5' })
     expect(typed.data.amount).toBe(0.5)
   })
+  it('is paid through the sandbox cashier; a second payment of the same order credits nothing', async () => {
+    const me = env.user()
+    const order = await env.post(me.token, '/juh/recharge', { totalFee: '88.8' })
+    const base = 'http://localhost:80'
+    const pay = await env.app.inject({
+      method: 'POST',
+      url: '/api/yiBaoPayNftOrder',
+      headers: { token: me.token, host: 'localhost:80' },
+      payload: { orderNo: order.data.orderNo, returnUrl: `${base}/wallet`, failReturnUrl: `${base}/wallet` },
+    })
+    const session = new URL(pay.json().data.payUrl).searchParams.get('session')!
+    for (let i = 0; i < 2; i++) {
+      const paid = await env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `session=${session}` })
+      expect(paid.statusCode).toBe(303)
+    }
+    expect(money(me.id).available).toBe(8880)
+    const funds = (await env.get(me.token, '/pageFundRecord?pageNumber=1&pageSize=10')).data.rows
+    expect(funds.map((r: any) => r.amountStr)).toEqual(['+88.80'])
+  })
 })
 
 describe('in-app purchase', () => {
