@@ -6,6 +6,7 @@ import { hmac } from '../crypto.js'
 import { invitePoster } from '../domain/poster.js'
 import { formatTime } from '../domain/time.js'
 import { int, ok, paged, paging, refuse, text } from '../http.js'
+import { pic } from './market.js'
 
 const MAX_ADDRESSES = 20
 
@@ -105,11 +106,11 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
     return ok(paged(rows.map((r) => ({ id: r.id, nickName: r.nick_name, mobile: maskMobile(r.mobile), createTime: formatTime(r.created_at) })), n, pageSize))
   })
 
-  // The poster is drawn once per link and kept with the uploads; its name is not guessable from the code.
+  // The poster is drawn once per link and kept with the uploads (served by this service, whatever the
+  // web build's origin); its name is not guessable from the code.
   app.get('/getInviteShareImg', async (request) => {
     const user = requireUser(request)
-    const base = app.webBase(request)
-    const link = `${base}/login?inviteCode=${user.invite_code}`
+    const link = `${app.webBase(request)}/login?inviteCode=${encodeURIComponent(user.invite_code)}`
     const name = `invite-${hmac(app.config.sandboxSecret, link).slice(0, 32)}.png`
     const dir = path.join(app.config.dataDir, 'uploads', 'posters')
     const file = path.join(dir, name)
@@ -119,6 +120,6 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
       fs.writeFileSync(tmp, invitePoster(link))
       fs.renameSync(tmp, file)
     }
-    return ok(`${base}/files/posters/${name}`)
+    return ok(pic(request, `/files/posters/${name}`))
   })
 }
