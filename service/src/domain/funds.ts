@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow } from '../auth.js'
 import { hmac, safeEqual } from '../crypto.js'
 import type { DB } from '../db/index.js'
+import { ownOrigin } from './files.js'
 import { refuse } from '../http.js'
 import { changeBalance, insertOrder, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
 import { verifyPayPassword } from './payPassword.js'
@@ -123,5 +124,5 @@ export function openWalletUrl(app: FastifyInstance, request: FastifyRequest, use
   checkReturnUrl(app, request, returnUrl)
   const ticket = walletTicket(app.config.sandboxSecret, userId, returnUrl, app.config.now() + WALLET_TICKET_MS)
   const q = new URLSearchParams({ ticket, returnUrl })
-  return `${app.webBase(request)}/sandbox/wallet?${q.toString()}`
+  return `${ownOrigin(request)}/sandbox/wallet?${q.toString()}`
 }
