@@ -1,17 +1,14 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser, requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { MARKET_ORDER_TYPE, submitMarketOrder } from '../domain/collection.js'
+import { publicUrl } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { int, ok, paged, paging, refuse, text } from '../http.js'
 
 /** Stored picture paths ("/files/…") as absolute addresses on the caller's origin. */
-export function pic(request: FastifyRequest, stored: string): string {
-  if (!stored.startsWith('/files/')) return stored
-  const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? 'localhost'
-  return `${request.protocol}://${String(host)}${stored}`
-}
+export const pic = publicUrl
 
 export interface MarketQuery {
   keyword?: string
