@@ -138,4 +138,15 @@ describe('composition', () => {
     expect(owned).toContain(product)
     expect((await env.post(me.token, '/composeNftItems', { id: 99999 })).msg).toBe('合成活动不存在')
   })
+
+  it('keeps the materials when the product has no copies left', async () => {
+    const me = env.user()
+    const a = addArtwork(env)
+    const product = addArtwork(env, { total: 1 })
+    giveCopies(env, product, env.user().id)
+    const recipe = addRecipe(product, [{ artworks: [a], amount: 1 }])
+    const [material] = giveCopies(env, a, me.id)
+    expect((await env.post(me.token, '/composeNftItems', { id: recipe })).msg).toBe('藏品库存不足')
+    expect(env.app.db.prepare('SELECT owner_id, burned_at FROM copies WHERE id = ?').get(material)).toEqual({ owner_id: me.id, burned_at: null })
+  })
 })
