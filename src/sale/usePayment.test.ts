@@ -297,20 +297,44 @@ describe('pay-status poll', () => {
 })
 
 describe('cashier frame message', () => {
-  it('only "sucessed" from the web build hides the frame and opens home', async () => {
+  it('only "sucessed" from the web build, to the screen whose frame is up, hides the frame and opens home', async () => {
+    handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl: 'https://cashier.example.com/p' } })
     const onCashierSuccess = vi.fn()
-    await setup({ onCashierSuccess })
+    const below = vi.fn()
+    await setup({ onCashierSuccess: below }) // a screen further down the stack, frame never opened
+    const { payment } = await setup({ onCashierSuccess })
     const store = useAppStore()
-    store.isShowIframe = true
+    payment.payExisting({ orderNo: 'N9', amount: 3 })
+    expect(payment.state.showSheet).toBe(true)
+    await payment.payWith('online')
+    expect(store.isShowIframe).toBe(true)
+    expect(payment.state.showSheet).toBe(false)
+
     window.dispatchEvent(new MessageEvent('message', { data: 'sucessed', origin: 'https://evil.example.com' }))
     window.dispatchEvent(new MessageEvent('message', { data: 'ok', origin: location.origin }))
     await flushPromises()
     expect(store.isShowIframe).toBe(true)
     expect(onCashierSuccess).not.toHaveBeenCalled()
+
     window.dispatchEvent(new MessageEvent('message', { data: 'sucessed', origin: location.origin }))
     await flushPromises()
     expect(onCashierSuccess).toHaveBeenCalledTimes(1)
+    expect(below).not.toHaveBeenCalled()
     expect(store.isShowIframe).toBe(false)
     expect(router.currentRoute.value.name).toBe('home')
+  })
+
+  it('a frame hidden by a back control no longer acts on a late message', async () => {
+    handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl: 'https://cashier.example.com/p' } })
+    const onCashierSuccess = vi.fn()
+    const { payment } = await setup({ onCashierSuccess })
+    payment.payExisting({ orderNo: 'N10', amount: 3 })
+    await payment.payWith('online')
+    useAppStore().isShowIframe = false
+    await nextTick()
+    window.dispatchEvent(new MessageEvent('message', { data: 'sucessed', origin: location.origin }))
+    await flushPromises()
+    expect(onCashierSuccess).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.name).toBe('start')
   })
 })

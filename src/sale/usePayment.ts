@@ -252,7 +252,12 @@ export function usePayment(options: PaymentOptions) {
       failReturnUrl: returnAddress(options.failReturnPath),
       orderNo: state.orderNo,
     }
-    if (options.cashier === 'frame') store.isShowIframe = true
+    if (options.cashier === 'frame') {
+      // the sheet would sit over the frame (popups stack above its layer)
+      state.showSheet = false
+      store.isShowIframe = true
+      ownsFrame = true
+    }
     let payUrl: unknown
     try {
       const reply = await openPay(body)
@@ -268,8 +273,18 @@ export function usePayment(options: PaymentOptions) {
     else (options.leaveTo ?? ((url: string) => window.location.assign(url)))(payUrl)
   }
 
+  // Screens below in the stack listen too; only the one whose frame is up acts on the message.
+  let ownsFrame = false
+  watch(
+    () => store.isShowIframe,
+    (shown) => {
+      if (!shown) ownsFrame = false
+    },
+  )
+
   function onMessage(event: MessageEvent) {
-    if (!isPayResultMessage(event)) return
+    if (!isPayResultMessage(event) || !ownsFrame) return
+    ownsFrame = false
     options.onCashierSuccess?.()
     store.isShowIframe = false
     void router.push({ name: 'home' })
