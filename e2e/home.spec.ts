@@ -223,4 +223,32 @@ test.describe('home tab', () => {
     await page.waitForTimeout(300)
     expect(dialogs).toEqual([])
   })
+
+  test('an http(s) banner address replaces the app', async ({ page }) => {
+    await page.route('https://www.example.com/**', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1>活动专题</h1>' }))
+    await page.goto('/')
+    await passSlider(page)
+    const home = activePage(page)
+    await expect(home.locator('.collect-card').first()).toBeVisible()
+    // the second seeded banner links to https://www.example.com/activity
+    await page.evaluate(() => (document.querySelectorAll('.home-banner .van-swipe-item')[1] as HTMLElement).click())
+    await expect(page).toHaveURL('https://www.example.com/activity')
+    await expect(page.locator('h1')).toHaveText('活动专题')
+  })
+
+  test('a refused key exchange loads nothing until a pull-to-refresh', async ({ page }) => {
+    const api = recordApi(page)
+    await page.route('**/api/getSysParam*', (route) => route.fulfill({ json: { code: '500', msg: '人机验证未通过，请重新验证', data: null } }))
+    await page.goto('/')
+    await passSlider(page)
+    await expect(page.locator('.van-toast').getByText('人机验证未通过，请重新验证')).toBeVisible()
+    await page.waitForTimeout(300)
+    expect(paths(api)).toEqual(['/getSysParam'])
+    expect(await storedKey(page)).toBeNull()
+    const home = activePage(page)
+    await expect(home.locator('.collect-card')).toHaveCount(0)
+    await pullDown(page, home.locator('.home-banner'))
+    await expect(home.locator('.collect-card').first()).toBeVisible()
+    await expect.poll(() => paths(api)).toEqual(['/getSysParam', '/getIndexData_v2', '/pageNotice'])
+  })
 })
