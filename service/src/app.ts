@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -26,7 +26,7 @@ export const MAX_UPLOAD_BYTES = 1024000
 export const RETURN_PATHS = ['/order/buy', '/myBlindBox', '/my', '/wallet', '/wallet/rechargeRecords', '/login']
 
 export async function buildApp(config: ServiceConfig, options: { seed?: boolean; db?: DB } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logRequests ? { level: 'info' } : false, disableRequestLogging: true, bodyLimit: 2 * 1024 * 1024 })
+  const app = Fastify({ logger: config.logRequests ? { level: 'info' } : false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 2 * 1024 * 1024 })
   const db = options.db ?? openDatabase(path.join(config.dataDir, 'quillora.db'))
   if (options.seed !== false) seedIfEmpty(db, config)
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
