@@ -74,6 +74,12 @@ test('signed out the my tab leads to login; SMS login, then real-name verificati
   await expect(tab.locator('.my-tab__badge')).toHaveText('未认证')
   await expect(tab.locator('.sd-list-card__row', { hasText: '实名认证' }).locator('.sd-list-card__sub')).toHaveText('未认证')
   await shot(page, 'my-signed-in')
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await tab.locator('.my-tab__address').click()
+  await expect(page.getByText('复制成功')).toBeVisible()
+  const address = JSON.parse((await storage(page, 'userInfo'))!).walletAddress as string
+  expect(address).toMatch(/^0x/)
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address)
   const token = JSON.parse((await storage(page, 'token'))!) as string
   expect(JSON.parse((await storage(page, 'userInfo'))!).mobile).toBe(mobile)
 

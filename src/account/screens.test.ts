@@ -256,3 +256,33 @@ describe('RealNameVerified', () => {
     expect((w.find('input[name=idNumber]').element as HTMLInputElement).value).toBe('110101199003074514')
   })
 })
+
+describe('MyInfo', () => {
+  it('the nickname input takes five characters; confirming an empty one sends the empty text with the rest of the profile', async () => {
+    const { default: MyInfo } = await import('./MyInfo.vue')
+    const w = mount(MyInfo, { attachTo: document.body })
+    await flushPromises()
+    expect(w.text()).toContain('旧签名')
+    await w.findAll('.van-cell')[1].trigger('click')
+    await flushPromises()
+    const input = document.querySelector<HTMLInputElement>('.code-popup__input')!
+    expect(input.maxLength).toBe(5)
+    expect(document.querySelector('.code-popup')!.textContent).toContain('原昵称：小岚')
+    serve({ updateMyPersonalInfo: { code: '500', msg: '请输入昵称' }, getMyPersonalInfo: { code: '200', data: user } })
+    ;[...document.querySelectorAll<HTMLButtonElement>('.code-popup button')].find((b) => b.textContent?.includes('确认'))!.click()
+    await flushPromises()
+    expect(sentTo('updateMyPersonalInfo')[0].body).toEqual({ id: 7, headimgurl: user.headimgurl, nickName: '', slogan: '旧签名' })
+    expect(vant.toast).toHaveBeenCalledWith('请输入昵称')
+    expect(sentTo('getMyPersonalInfo')).toHaveLength(0)
+    w.unmount()
+  })
+
+  it('an empty signature reads "TA还什么都没有留下"', async () => {
+    serve({ getMyPersonalInfo: { code: '200', data: { ...user, slogan: '' } } })
+    const { default: MyInfo } = await import('./MyInfo.vue')
+    const w = mount(MyInfo)
+    await flushPromises()
+    expect(w.text()).toContain('TA还什么都没有留下')
+    expect(getItem('userInfo')?.slogan).toBe('')
+  })
+})
