@@ -1,4 +1,4 @@
-import { test, expect, DEMO } from './fixtures'
+import { test, expect, DEMO, installFakeShell, pressHardwareBack } from './fixtures'
 import { apiCall, apiPath, openFresh, loginToken, signInPage } from './support/sale'
 
 // Seed: collectible 2 "星河列车" ¥29.90, on sale.
@@ -78,5 +78,37 @@ test.describe('purchase orders', () => {
     // the service still holds it unpaid (only the page's clock moved): settle it so the account is free again
     expect((await apiCall(service, token, 'POST', '/checkPayPassword', { password: DEMO.seller.payPassword })).code).toBe('200')
     expect((await apiCall(service, token, 'POST', '/balancePay', { orderNo: second.data.orderNo, payType: 4 })).code).toBe('200')
+  })
+})
+
+test.describe('cashier frame', () => {
+  test('the hardware back button and the bar’s back both hide it; the order stays unpaid', async ({ page, service }) => {
+    const token = await loginToken(service, DEMO.buyer.mobile)
+    await installFakeShell(page, { platform: 'android' })
+    await signInPage(page, token)
+    await page.goto('/#/collect/detail/2')
+    await page.getByRole('button', { name: '立即抢购' }).click()
+    await page.locator('.order-confirm').getByText('易宝支付').click()
+    const detailFrame = page.locator('.collect-detail .cashier-frame')
+    await expect(detailFrame).toBeVisible()
+    await expect(page.frameLocator('.collect-detail .cashier-frame iframe').getByRole('button', { name: '确认支付' })).toBeVisible()
+    await pressHardwareBack(page)
+    await expect(detailFrame).toBeHidden()
+    await expect(page).toHaveURL(/#\/collect\/detail\/2$/)
+
+    await openFresh(page, '#/order/buy')
+    await page.locator('.order-row').first().getByRole('button', { name: '去支付' }).click()
+    await page.locator('.pay-sheet').getByText('易宝支付').click()
+    const listFrame = page.locator('.buy-records .cashier-frame')
+    await expect(listFrame).toBeVisible()
+    await page.locator('.order-layout .van-nav-bar__left').click()
+    await expect(listFrame).toBeHidden()
+
+    const orders = await apiCall<{ rows: { orderNo: string; status: number }[] }>(service, token, 'GET', '/pageOrder', { pageNumber: 1, pageSize: 15, filter: 3 })
+    const unpaid = orders.data.rows.find((r) => r.status === 0)
+    expect(unpaid).toBeDefined()
+    // settle it so the account is free for other journeys
+    expect((await apiCall(service, token, 'POST', '/checkPayPassword', { password: DEMO.buyer.payPassword })).code).toBe('200')
+    expect((await apiCall(service, token, 'POST', '/balancePay', { orderNo: unpaid!.orderNo, payType: 4 })).code).toBe('200')
   })
 })

@@ -30,7 +30,7 @@ export async function openFresh(page: Page, hashPath: string): Promise<void> {
 
 /** Types on the on-screen number keyboard ("<" deletes one character). */
 export async function typeOnKeyboard(page: Page, keys: string): Promise<void> {
-  const keyboard = page.locator('.van-number-keyboard')
+  const keyboard = page.locator('.van-number-keyboard:visible')
   await expect(keyboard).toBeVisible()
   for (const k of keys) {
     if (k === '<') await keyboard.locator('.van-key--delete').tap()
