@@ -105,7 +105,12 @@ test.describe('home tab', () => {
     await expect(banner.locator('.van-nav-bar__title')).toHaveText('春季首发季')
     await expect(banner.locator('.banner-detail h3')).toHaveText('春季首发季')
     await page.screenshot({ path: '/tmp/shots-home/banner-detail.png' })
+    // coming back to the tab reloads the index and the notices (no slider, no key exchange)
+    const back = api.length
+    const reloaded = Promise.all(['/api/getIndexData_v2', '/api/pageNotice'].map((p) => page.waitForResponse((r) => r.url().includes(p))))
     await page.goBack()
+    await reloaded
+    expect(paths(api.slice(back)).sort()).toEqual(['/getIndexData_v2', '/pageNotice'])
 
     // pull-to-refresh reloads the index, then the notices; the slider does not come back
     await expect(home.locator('.collect-card').first()).toBeVisible()

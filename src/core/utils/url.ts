@@ -1,0 +1,10 @@
+/** Only http(s) addresses are followed out of the app. */
+export function isHttpUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    const u = new URL(url.trim())
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
