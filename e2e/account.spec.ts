@@ -375,3 +375,24 @@ test('the agreements open from the login screen without a token', async ({ page 
   await expect(page).toHaveURL(/#\/about\/us\/terms$/)
   expect(await storage(page, 'token')).toBeNull()
 })
+
+test('an invitation link: the SMS login sends its code and, opened on the login screen, lands on the home tab', async ({ page, service }) => {
+  const inviterToken = await apiLogin(service, freshMobile())
+  const inviteCode = (await api(service, inviterToken, '/getMyPersonalInfo')).data.inviteCode as string
+  const mobile = freshMobile()
+  await page.goto(`/#/login?inviteCode=${inviteCode}`)
+  await passSlider(page)
+  await expect(page.locator('#nc')).toHaveCount(0)
+  const login = page.locator('.login-page')
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  const sendReply = page.waitForResponse((r) => r.url().includes('/api/sendLoginMobileCode'))
+  await login.getByText('发送验证码', { exact: true }).click()
+  await sendReply
+  await login.getByPlaceholder('请输入验证码').fill(await latestSmsCode(service, mobile))
+  const loginRequest = page.waitForRequest((r) => r.url().includes('/api/login'))
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  expect((await loginRequest).postDataJSON()).toMatchObject({ mobile, inviteCode })
+  await expect(page).toHaveURL(/#\/home$/)
+  const invited = (await api(service, inviterToken, '/pageInviteUser?pageNumber=1&pageSize=10')).data as unknown as { rows: { mobile: string }[] }
+  expect(invited.rows.map((r) => r.mobile)).toEqual([`${mobile.slice(0, 3)}****${mobile.slice(-4)}`])
+})
