@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { expect, type Page, type Request, type Response } from '@playwright/test'
 import type { ServiceHandle } from './service'
 import { apiLogin, signInPage } from '../fixtures'
@@ -67,12 +65,13 @@ export async function signIn(page: Page, service: ServiceHandle, mobile: string)
   return token
 }
 
-const srcDir = path.resolve(import.meta.dirname, '../../src')
-
-/** Whether some area's route table declares the route `name`. */
-export function routeDeclared(name: string): boolean {
-  const tables = fs.readdirSync(srcDir).map((area) => path.join(srcDir, area, 'routes.ts')).filter((f) => fs.existsSync(f))
-  return tables.some((f) => fs.readFileSync(f, 'utf8').includes(`name: '${name}'`))
+/** Whether the app being served has the route `name` in its table (the table is in the entry chunk). */
+export async function routeInApp(baseUrl: string, name: string): Promise<boolean> {
+  const html = await (await fetch(`${baseUrl}/`)).text()
+  const entry = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html)?.[1]
+  if (!entry) return false
+  const js = await (await fetch(new URL(entry, `${baseUrl}/`))).text()
+  return new RegExp(`name:\\s*[\`'"]${name.replace(/\./g, '\\.')}[\`'"]`).test(js)
 }
 
 /** A status reply saying the order is paid. */
@@ -88,5 +87,5 @@ export async function expectPaidThenOpened(page: Page, paid: Promise<Response>, 
   const reply = (await (await paid).json()) as { data: { payStatus: number } }
   expect(reply.data.payStatus).toBe(1)
   await expect(page.locator('.van-toast--loading')).toBeHidden()
-  if (routeDeclared(name)) await expect(page).toHaveURL(new RegExp(`#${hashPath}$`))
+  if (await routeInApp(new URL(page.url()).origin, name)) await expect(page).toHaveURL(new RegExp(`#${hashPath}$`))
 }
