@@ -46,7 +46,6 @@ test.describe('collectible detail', () => {
     await expect(poster).toContainText('¥9.90')
     await expect(poster).toContainText('扫一扫，立即参与优质藏品抢购活动')
     await expect(poster.locator('img.goods-poster__qr')).toBeVisible()
-    await page.screenshot({ path: test.info().outputPath('poster.png') })
     const download = page.waitForEvent('download')
     await poster.getByRole('button', { name: '保存到相册' }).click()
     const file = await download
