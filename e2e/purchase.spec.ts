@@ -45,7 +45,7 @@ test.describe('first-sale purchase', () => {
     await page.getByRole('button', { name: '立即抢购' }).click()
     const paid = page.waitForResponse(async (r) => isPaidReply(r) && (await r.json()).data?.payStatus === 1)
     await page.locator('.order-confirm').getByText('易宝支付').click()
-    await expectPaidThenOpened(page, paid, 'collect', '/collect')
+    await expectPaidThenOpened(page, paid, '/collect')
     expect(paths).toContain('/balancePay')
     expect(paths).toContain('/getOrderPayStatus')
     expect(paths).not.toContain('/checkPayPassword')
@@ -93,7 +93,7 @@ test.describe('review mode', () => {
       await typeOnKeyboard(page, '<6')
       expect((await settled).request().postDataJSON()).toMatchObject({ payType: 4 })
       await expect(dialog).toBeHidden()
-      await expectPaidThenOpened(page, paid, 'collect', '/collect')
+      await expectPaidThenOpened(page, paid, '/collect')
       await context.close()
     } finally {
       await service.stop()

@@ -65,27 +65,15 @@ export async function signIn(page: Page, service: ServiceHandle, mobile: string)
   return token
 }
 
-/** Whether the app being served has the route `name` in its table (the table is in the entry chunk). */
-export async function routeInApp(baseUrl: string, name: string): Promise<boolean> {
-  const html = await (await fetch(`${baseUrl}/`)).text()
-  const entry = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html)?.[1]
-  if (!entry) return false
-  const js = await (await fetch(new URL(entry, `${baseUrl}/`))).text()
-  return new RegExp(`name:\\s*[\`'"]${name.replace(/\./g, '\\.')}[\`'"]`).test(js)
-}
-
 /** A status reply saying the order is paid. */
 export function isPaidReply(r: Response): boolean {
   return apiPath(r.request()) === '/getOrderPayStatus'
 }
 
-/**
- * After the pay-status poll sees the order paid the app opens route `name` at `hashPath`.
- * Until that screen's route is in the table the router refuses it, so only the paid reply and the closed notice are seen.
- */
-export async function expectPaidThenOpened(page: Page, paid: Promise<Response>, name: string, hashPath: string): Promise<void> {
+/** The pay-status poll saw the order paid, closed the notice and opened `hashPath`. */
+export async function expectPaidThenOpened(page: Page, paid: Promise<Response>, hashPath: string): Promise<void> {
   const reply = (await (await paid).json()) as { data: { payStatus: number } }
   expect(reply.data.payStatus).toBe(1)
   await expect(page.locator('.van-toast--loading')).toBeHidden()
-  if (await routeInApp(new URL(page.url()).origin, name)) await expect(page).toHaveURL(new RegExp(`#${hashPath}$`))
+  await expect(page).toHaveURL(new RegExp(`#${hashPath}$`))
 }
