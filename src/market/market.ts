@@ -1,0 +1,59 @@
+// Fixed lists and reply shaping for the market screens.
+
+export const MARKET_TYPES = [
+  { value: '1', label: '版权品' },
+  { value: '2', label: '衍生品' },
+] as const
+
+export interface Category {
+  /** Text, so that it compares equal with the form's categoryId. */
+  id: string
+  categoryName: string
+}
+
+export function toCategories(data: unknown[]): Category[] {
+  return data
+    .filter((c): c is { id: unknown; categoryName?: unknown } => typeof c === 'object' && c !== null && 'id' in c)
+    .map((c) => ({ id: String(c.id), categoryName: String(c.categoryName ?? '') }))
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Local "YYYY-MM-DD HH:mm:ss". */
+export function localDateTime(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+/** The copy record of the detail reply, as far as the screen reads it. */
+export interface ItemDetail {
+  resourceType?: number
+  resourceUrl?: string
+  img?: string
+  nftName?: string
+  quantity?: number | string
+  itemsNo?: string
+  categoryName?: string
+  creator?: { headimgurl?: string; nickName?: string } | null
+  contractAddress?: string
+  block?: string | number
+  tokenId?: string | number
+  hashText?: string
+  txHash?: string
+  richDescription?: string
+  [key: string]: unknown
+}
+
+/** Detail query from the route: itemId = the copy, id = the artwork (left out when the route has none). */
+export function detailQuery(params: Record<string, string | string[] | undefined>): { itemId: string; id?: string } {
+  const one = (v: string | string[] | undefined) => String((Array.isArray(v) ? v[0] : v) ?? '')
+  const nftId = one(params.nftId)
+  return nftId ? { itemId: one(params.id), id: nftId } : { itemId: one(params.id) }
+}
+
+/** What the other user's profile shows: the service has no call for another user's data. */
+export const PLACEHOLDER_PROFILE = {
+  name: '1380000000000',
+  address: 'abcdefghijklmnopqr',
+  held: Array.from({ length: 30 }, (_, id) => ({ id })),
+  consigned: [{ id: 1 }],
+}
