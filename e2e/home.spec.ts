@@ -256,4 +256,38 @@ test.describe('home tab', () => {
     await expect(home.locator('.collect-card').first()).toBeVisible()
     await expect.poll(() => paths(api)).toEqual(['/getSysParam', '/getIndexData_v2', '/pageNotice'])
   })
+
+  test('notice list: pages of 10, the second on scrolling, the end text, refresh back to page 1', async ({ page }) => {
+    const api = recordApi(page)
+    await page.goto('/#/notice/list')
+    const list = activePage(page)
+    await expect(list.locator('.notice-card')).toHaveCount(10)
+    await expect(list.getByText('----我是有底线的----')).toHaveCount(0)
+    const scroller = list.locator('.notice-list__scroll')
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(list.locator('.notice-card')).toHaveCount(14)
+    await expect(list.getByText('----我是有底线的----')).toBeVisible()
+    const pages = api.filter((r) => apiPath(r) === '/pageNotice').map((r) => new URL(r.url()).searchParams)
+    expect(pages.map((q) => [q.get('pageNumber'), q.get('pageSize')])).toEqual([
+      ['1', '10'],
+      ['2', '10'],
+    ])
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(page, list.locator('.notice-card').first())
+    await expect(list.locator('.notice-card')).toHaveCount(10)
+    await expect(list.getByText('----我是有底线的----')).toHaveCount(0)
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(list.locator('.notice-card')).toHaveCount(14)
+    await page.screenshot({ path: '/tmp/shots-home/notice-list-end.png' })
+  })
+
+  test('an invite code in the opening address is kept; a start without one clears it', async ({ page }) => {
+    await page.goto('/#/home?inviteCode=QL2026')
+    await expect(page.getByTestId('slider-overlay')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('inviteCode'))).toBe('"QL2026"')
+    await page.goto('/#/home')
+    await page.reload()
+    await expect(page.getByTestId('slider-overlay')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('inviteCode'))).toBeNull()
+  })
 })
