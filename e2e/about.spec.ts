@@ -1,5 +1,8 @@
+import type { Page } from '@playwright/test'
 import { test, expect, apiLogin, passSlider } from './fixtures'
-import { activePage } from './support/sale'
+
+/** The visible Ionic page. */
+const activePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 test.describe('about pages', () => {
   test('about us shows the stored version, or the label alone without one', async ({ page }) => {

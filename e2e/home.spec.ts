@@ -1,6 +1,9 @@
 import type { Page, Request } from '@playwright/test'
 import { test, expect, passSlider, pullDown, startService, installFakeShell, latestSmsCode, signInPage, DEMO } from './fixtures'
-import { activePage, apiCall, apiPath } from './support/sale'
+import { apiCall, apiPath } from './support/sale'
+
+/** The visible Ionic page. */
+const activePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 /** Every API request the page sends, in order. */
 function recordApi(page: Page): Request[] {
@@ -21,6 +24,7 @@ test.describe('home tab', () => {
     const overlay = page.getByTestId('slider-overlay')
     await expect(overlay).toBeVisible()
     await expect(page.locator('#__nc > #nc.nc-container .sd-slider__knob')).toBeVisible()
+    await page.screenshot({ path: '/tmp/shots-home/home-slider.png' })
     // the overlay is on top of the home tab: a tap in the middle of the screen lands on it
     const hit = await page.evaluate(() => document.elementFromPoint(195, 200)?.closest('[data-testid="slider-overlay"]') !== null)
     expect(hit).toBe(true)
