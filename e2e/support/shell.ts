@@ -34,8 +34,9 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify({ productId }),
           })
-          if (!res.ok) throw new Error('purchase failed')
-          return (await res.json()) as { receipt: string }
+          const body = (await res.json()) as { code?: string; data?: { receipt?: string } }
+          if (!res.ok || body.code !== '200' || !body.data?.receipt) throw new Error('purchase failed')
+          return { receipt: body.data.receipt }
         },
       },
     }
