@@ -41,8 +41,23 @@ export async function latestSmsCode(service: ServiceHandle, mobile: string): Pro
   return body.code
 }
 
+// The sandbox sends one SMS code per number a minute, and the tests of a worker share its service:
+// a number signed in once keeps its token for the worker's later tests.
+const loginTokens = new Map<string, Promise<string>>()
+
 /** Signs `mobile` in through the API (SMS code from the sandbox outbox); returns the token. */
-export async function apiLogin(service: ServiceHandle, mobile: string): Promise<string> {
+export function apiLogin(service: ServiceHandle, mobile: string): Promise<string> {
+  const key = `${service.url} ${mobile}`
+  let token = loginTokens.get(key)
+  if (!token) {
+    token = smsLogin(service, mobile)
+    loginTokens.set(key, token)
+    token.catch(() => loginTokens.delete(key))
+  }
+  return token
+}
+
+async function smsLogin(service: ServiceHandle, mobile: string): Promise<string> {
   const post = (path: string, body: unknown) =>
     fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token: '', 'rora-key': '' }, body: JSON.stringify(body) }).then(
       (r) => r.json() as Promise<{ code: string; msg: string; data: { token?: string } | null }>,

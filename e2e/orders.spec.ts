@@ -1,10 +1,10 @@
-import { test, expect, DEMO, installFakeShell, pressHardwareBack } from './fixtures'
-import { apiCall, apiPath, openFresh, loginToken, signInPage } from './support/sale'
+import { test, expect, apiLogin, DEMO, installFakeShell, pressHardwareBack } from './fixtures'
+import { apiCall, apiPath, openFresh, signInPage } from './support/sale'
 
 // Seed: collectible 2 "星河列车" ¥29.90, on sale.
 test.describe('purchase orders', () => {
   test('an unpaid order blocks a new one, counts down, is paid from the list, and expires on the spot', async ({ page, service }) => {
-    const token = await loginToken(service, DEMO.seller.mobile)
+    const token = await apiLogin(service, DEMO.seller.mobile)
     const first = await apiCall<{ orderNo: string }>(service, token, 'POST', '/submitFirstSaleNftOrder', { id: 2, quantity: 1 })
     expect(first.code).toBe('200')
     await signInPage(page, token)
@@ -83,7 +83,7 @@ test.describe('purchase orders', () => {
 
 test.describe('cashier frame', () => {
   test('the hardware back button and the bar’s back both hide it; the order stays unpaid', async ({ page, service }) => {
-    const token = await loginToken(service, DEMO.buyer.mobile)
+    const token = await apiLogin(service, DEMO.buyer.mobile)
     await installFakeShell(page, { platform: 'android' })
     await signInPage(page, token)
     await page.goto('/#/collect/detail/2')

@@ -45,22 +45,9 @@ export function apiPath(req: Request): string {
   return new URL(req.url()).pathname.replace(/^\/api/, '')
 }
 
-// The sandbox sends one SMS code per number a minute; tests of one worker share the service, so a token is reused.
-const tokens = new Map<string, Promise<string>>()
-
-export function loginToken(service: ServiceHandle, mobile: string): Promise<string> {
-  const key = `${service.url} ${mobile}`
-  let token = tokens.get(key)
-  if (!token) {
-    token = apiLogin(service, mobile)
-    tokens.set(key, token)
-  }
-  return token
-}
-
 /** Signs `mobile` in through the API and stores its token in the page before the app starts. */
 export async function signIn(page: Page, service: ServiceHandle, mobile: string): Promise<string> {
-  const token = await loginToken(service, mobile)
+  const token = await apiLogin(service, mobile)
   await signInPage(page, token)
   return token
 }
