@@ -25,9 +25,11 @@ test.describe('home tab', () => {
     await expect(overlay).toBeVisible()
     await expect(page.locator('#__nc > #nc.nc-container .sd-slider__knob')).toBeVisible()
     await page.screenshot({ path: '/tmp/shots-home/home-slider.png' })
-    // the overlay is on top of the home tab: a tap in the middle of the screen lands on it
-    const hit = await page.evaluate(() => document.elementFromPoint(195, 200)?.closest('[data-testid="slider-overlay"]') !== null)
-    expect(hit).toBe(true)
+    // the overlay is on top of the home tab and the tab bar
+    const covered = await page.evaluate(() =>
+      [200, 820].map((y) => document.elementFromPoint(195, y)?.closest('[data-testid="slider-overlay"]') !== null),
+    )
+    expect(covered).toEqual([true, true])
     await page.waitForTimeout(300)
     expect(api).toHaveLength(0)
 
