@@ -155,6 +155,19 @@ test.describe('home tab', () => {
     }
   })
 
+  test('on iOS a version reply without records leaves review mode off', async ({ page }) => {
+    await installFakeShell(page, { platform: 'ios' })
+    await page.route('**/api/pageVersion*', (route) => route.fulfill({ json: { code: '200', msg: '', data: { rows: [], sumPage: 0 } } }))
+    const api = recordApi(page)
+    await page.goto('/')
+    await passSlider(page)
+    const home = activePage(page)
+    await expect(home.locator('.collect-card').first()).toBeVisible()
+    expect(new URL(api.find((r) => apiPath(r) === '/getIndexData_v2')!.url()).searchParams.get('isExamine')).toBe('false')
+    await expect(home.getByRole('tab', { name: '热卖盲盒' })).toBeVisible()
+    await expect(home.locator('.home-notice')).toBeVisible()
+  })
+
   test('a pending account deletion is offered for withdrawal on the next start', async ({ browser }) => {
     // own database: the request is made for a demo account, signed in by password so its first SMS is the deletion code
     const service = await startService()
@@ -179,6 +192,12 @@ test.describe('home tab', () => {
     await expect(prompt.getByText('账号处于注销流程中')).toBeVisible()
     await expect(prompt.getByText('您当前账号正处于注销队列，当达到后悔期限后，将会彻底删除账户，是否撤销注销操作？')).toBeVisible()
     await page.screenshot({ path: '/tmp/shots-home/home-deletion.png' })
+    // a refused withdrawal keeps the prompt up; the next try goes through
+    await page.route('**/api/concelCancellation', (route) => route.fulfill({ json: { code: '500', msg: '操作失败，请稍后再试', data: null } }))
+    await prompt.getByRole('button', { name: '确认' }).click()
+    await expect(page.locator('.van-toast').getByText('操作失败，请稍后再试')).toBeVisible()
+    await expect(prompt.getByText('账号处于注销流程中')).toBeVisible()
+    await page.unroute('**/api/concelCancellation')
     await prompt.getByRole('button', { name: '确认' }).click()
     await expect(prompt).toBeHidden()
     expect(paths(api)).toContain('/concelCancellation')
