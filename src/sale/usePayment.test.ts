@@ -141,6 +141,22 @@ describe('placing an order', () => {
     expect(state.ordering).toBe(false)
   })
 
+  it('a request cancelled by a second tap leaves the busy state to the second', async () => {
+    const pending: { resolve: (v: never) => void; reject: (e: unknown) => void }[] = []
+    const { payment, state } = await setup({
+      submitOrder: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
+    })
+    const first = payment.placeOrder('balance')
+    const second = payment.placeOrder('balance')
+    pending[0].reject({ message: 'canceled' })
+    await first
+    expect(state.ordering).toBe(true)
+    pending[1].resolve({ code: '200', data: { orderNo: 'N11', amount: 1 } } as never)
+    await second
+    expect(state.ordering).toBe(false)
+    expect(state.showPassword).toBe(true)
+  })
+
   it('any other refusal leaves the confirmation open', async () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '500', msg: '已售罄' })
     const { payment, state } = await setup()

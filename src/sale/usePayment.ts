@@ -106,14 +106,19 @@ export function usePayment(options: PaymentOptions) {
     state.showKeyboard = false
   }
 
+  let orderSeq = 0
+
   /** A tap on a method row of the order confirmation popup. */
   async function placeOrder(method: PayMethod): Promise<void> {
     if (!options.submitOrder) return
+    // A second tap cancels the first request (the client keeps one per endpoint); a superseded failure changes nothing.
+    const mine = ++orderSeq
     state.ordering = true
     let reply: Envelope<OrderHandle>
     try {
       reply = await options.submitOrder()
     } catch (failure) {
+      if (mine !== orderSeq) return
       state.ordering = false
       if (isOrderInProgress(failure)) {
         state.showConfirm = false
