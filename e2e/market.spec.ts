@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, DEMO } from './fixtures'
+import { test, expect, pullDown, DEMO } from './fixtures'
 import { activePage, signIn } from './support/sale'
 
 /** The query of every market list request, in order. */
@@ -95,6 +95,20 @@ test.describe('market', () => {
     await search.fill('星河列车')
     await search.blur()
     await expect.poll(prices).toEqual(['￥480', '￥260'])
+
+    // pull-to-refresh reloads page 1 with the same form
+    const before = queries.length
+    await pullDown(page, cards.first())
+    await expect(screen.getByText('刷新成功')).toBeVisible()
+    await expect.poll(() => queries.length).toBe(before + 1)
+    expect(pick(queries[before], 'keyword', 'pageNumber', 'orderBY', 'desc')).toEqual({ keyword: '星河列车', pageNumber: '1', orderBY: 'price', desc: 'true' })
+    await expect(cards).toHaveCount(2)
+
+    // nothing found: the empty state
+    await search.fill('没有这件作品')
+    await search.press('Enter')
+    await expect(screen.getByText('暂无数据')).toBeVisible()
+    await expect(cards).toHaveCount(0)
   })
 
   test('a card opens its detail: owner facts, chain record to the clipboard, description, trade history; the poster downloads as PNG', async ({ page, context, service }) => {
@@ -158,5 +172,21 @@ test.describe('market', () => {
     await expect(page).toHaveURL(/#\/market\/detail\/5$/)
     await expect(activePage(page).locator('.goods-owner')).toContainText('纸鸢')
     expect(details.map((q) => fields(q))).toEqual([{ itemId: '5' }])
+  })
+})
+
+test.describe("market detail in WeChat's browser", () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40' })
+
+  test('the poster turns into one picture for a long press, with no save button', async ({ page, service }) => {
+    await signIn(page, service, DEMO.buyer.mobile)
+    await page.goto('/#/market/detail/24/1')
+    await expect(activePage(page).locator('.goods-owner')).toContainText('青岚·远山')
+    await activePage(page).getByLabel('分享').click()
+    const poster = page.locator('.market-poster')
+    await expect(poster.getByText('长按保存到相册')).toBeVisible()
+    await expect(poster.getByRole('button', { name: '保存到相册' })).toHaveCount(0)
+    await expect(poster.locator('.market-poster__captured')).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+    await expect(poster.locator('.market-poster__card img')).toHaveCount(1)
   })
 })
