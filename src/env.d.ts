@@ -13,3 +13,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** Vant's per-component stylesheet entries (side effects only). */
+declare module 'vant/es/*/style'
