@@ -109,6 +109,7 @@ test.describe('market', () => {
     await search.press('Enter')
     await expect(screen.getByText('暂无数据')).toBeVisible()
     await expect(cards).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('empty.png') })
   })
 
   test('a card opens its detail: owner facts, chain record to the clipboard, description, trade history; the poster downloads as PNG', async ({ page, context, service }) => {
@@ -131,7 +132,8 @@ test.describe('market', () => {
     await detail.getByLabel('复制合约地址').click()
     await expect(page.getByText('复制成功')).toBeVisible()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(contract)
-    await page.screenshot({ path: test.info().outputPath('detail.png'), fullPage: true })
+    await history.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: test.info().outputPath('detail.png') })
 
     await detail.getByLabel('分享').click()
     const poster = page.locator('.market-poster')
