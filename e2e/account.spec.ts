@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Page, Response } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { test, expect, apiLogin, latestSmsCode, passSlider, startService, installFakeShell, type ServiceHandle } from './fixtures'
 
@@ -128,6 +128,28 @@ async function signIn(page: Page, service: ServiceHandle, mobile: string): Promi
   return token
 }
 
+/**
+ * Runs `action`, which saves the profile, and waits for the two record fetches that follow the save:
+ * the profile screen's reload and the my tab's refresh 500 ms later. A robot is faster than that
+ * refresh, and the request registry lets the later of two identical fetches cancel the earlier.
+ */
+async function savedAndRefreshed(page: Page, action: () => Promise<unknown>): Promise<void> {
+  let saved = false
+  let fetches = 0
+  const done = new Promise<void>((resolve) => {
+    const onResponse = (r: Response) => {
+      if (r.url().includes('/api/updateMyPersonalInfo')) saved = true
+      else if (saved && r.url().includes('/api/getMyPersonalInfo') && ++fetches === 2) {
+        page.off('response', onResponse)
+        resolve()
+      }
+    }
+    page.on('response', onResponse)
+  })
+  await action()
+  await done
+}
+
 /** Starts the app again on `path` (the token stays in storage). */
 async function openAfresh(page: Page, path: string): Promise<void> {
   await page.goto(path)
@@ -195,7 +217,7 @@ test('settings: passwords, password login, avatar, nickname, signature, privacy,
   await expect(page.getByText('文件大小不能超过 1mb')).toBeVisible()
   expect(uploads).toHaveLength(0)
   const uploaded = page.waitForResponse((r) => r.url().includes('/api/upload'))
-  await file.setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: pngOf(1_024_000) })
+  await savedAndRefreshed(page, () => file.setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: pngOf(1_024_000) }))
   expect((await (await uploaded).json()).code).toBe('200')
   await expect(page.getByText('修改成功')).toBeVisible()
   await expect(info.locator('.my-info__avatar')).toHaveAttribute('src', /\/files\//)
@@ -205,7 +227,7 @@ test('settings: passwords, password login, avatar, nickname, signature, privacy,
   await expect(popup.getByText(`原昵称：藏家${mobile.slice(-4)}`)).toBeVisible()
   await popup.getByPlaceholder('昵称不能超过 5 个字符').fill('青岚藏友')
   await shot(page, 'nickname-popup')
-  await popup.getByRole('button', { name: '确认' }).click()
+  await savedAndRefreshed(page, () => popup.getByRole('button', { name: '确认' }).click())
   await expect(info.locator('.van-cell', { hasText: '昵称' })).toContainText('青岚藏友')
 
   await info.getByText('个性签名').click()

@@ -285,4 +285,25 @@ describe('MyInfo', () => {
     expect(w.text()).toContain('TA还什么都没有留下')
     expect(getItem('userInfo')?.slogan).toBe('')
   })
+
+  it('a saved nickname reaches the cached record even when the reload after it fails', async () => {
+    let fetches = 0
+    serve({
+      getMyPersonalInfo: () => (++fetches === 1 ? { code: '200', data: user } : { code: '500', msg: '服务繁忙' }),
+      updateMyPersonalInfo: { code: '200' },
+    })
+    const { default: MyInfo } = await import('./MyInfo.vue')
+    const w = mount(MyInfo, { attachTo: document.body })
+    await flushPromises()
+    await w.findAll('.van-cell')[1].trigger('click')
+    await flushPromises()
+    const input = document.querySelector<HTMLInputElement>('.code-popup__input')!
+    input.value = '新昵称'
+    input.dispatchEvent(new Event('input'))
+    ;[...document.querySelectorAll<HTMLButtonElement>('.code-popup button')].find((b) => b.textContent?.includes('确认'))!.click()
+    await flushPromises()
+    expect(fetches).toBe(2)
+    expect(getItem('userInfo')).toMatchObject({ id: 7, nickName: '新昵称', slogan: '旧签名', mobile: '13800000009' })
+    w.unmount()
+  })
 })
