@@ -117,6 +117,18 @@ test.describe('recharge', () => {
   })
 })
 
+test('the wallet page shows the provider wallet in a frame and its back arrow lands on the my tab', async ({ page, service }) => {
+  await signIn(page, service, DEMO.buyer.mobile)
+  const asked = page.waitForRequest((r) => apiPath(r) === '/yiBaoOpenWallet')
+  await page.goto('/#/wallet/rechargeRecords')
+  await expect(activePage(page).getByText('充值记录')).toBeVisible()
+  await openInApp(page, '#/wallet/page')
+  expect(new URL((await asked).url()).searchParams.get('returnUrl')).toBe(`${service.url}/my`)
+  await expect(page.frameLocator('.wallet-page__frame').getByText('易宝钱包（沙箱）')).toBeVisible()
+  await activePage(page).locator('.van-nav-bar__left').click()
+  await expect(page).toHaveURL(/#\/my$/)
+})
+
 test.describe('bank cards and cash-out', () => {
   test('bind a card with field checks, edit its branch, cash out with the payment password', async ({ page, service }) => {
     const token = await signIn(page, service, DEMO.seller.mobile)
