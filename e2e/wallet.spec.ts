@@ -198,9 +198,19 @@ test.describe('bank cards and cash-out', () => {
     await expect(row).toContainText('提现到-青岚银行 (5678)')
     await expect(row).toContainText('￥10')
     await expect(row).toContainText('待审核')
+    // eleven store receipts make a second page of balance movements
+    for (let i = 0; i < 11; i++) {
+      const bought = (await (await fetch(`${service.url}/sandbox/iap/purchase`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ productId: '10397_1' }) })).json()) as { data: { receipt: string } }
+      expect((await apiCall(service, token, 'POST', '/iap/recharge', { receipt: bought.data.receipt })).code).toBe('200')
+    }
     await records.getByText('余额明细').click()
     await expect(page).toHaveURL(/#\/wallet\/records\/balance$/)
-    await expect(activePage(page).locator('.fund-row').first()).toContainText('-10')
+    const funds = activePage(page).locator('.fund-row')
+    await expect(funds).toHaveCount(10)
+    await expect(funds.first()).toContainText('元币充值')
+    await funds.last().scrollIntoViewIfNeeded()
+    await expect(funds).toHaveCount(13)
+    await expect(funds.nth(11)).toContainText('-10')
     await activePage(page).locator('.van-nav-bar__left').click()
     await expect(page).toHaveURL(/#\/wallet\/bankCards$/)
   })
