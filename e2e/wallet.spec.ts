@@ -206,10 +206,13 @@ test.describe('bank cards and cash-out', () => {
     await records.getByText('余额明细').click()
     await expect(page).toHaveURL(/#\/wallet\/records\/balance$/)
     const funds = activePage(page).locator('.fund-row')
-    await expect(funds).toHaveCount(10)
+    // page 1 holds 10; a short page 1 lets the list ask for page 2 at once
+    await expect.poll(() => funds.count()).toBeGreaterThanOrEqual(10)
     await expect(funds.first()).toContainText('元币充值')
+    // other journeys in this worker may have moved this account's balance too: page 2 holds the rest, up to 10
+    const { sumLine } = (await apiCall<{ sumLine: number }>(service, token, 'GET', '/pageFundRecord?pageNumber=1&pageSize=10&isDesc=true')).data
     await funds.last().scrollIntoViewIfNeeded()
-    await expect(funds).toHaveCount(13)
+    await expect(funds).toHaveCount(Math.min(sumLine, 20))
     await expect(funds.nth(11)).toContainText('-10')
     await activePage(page).locator('.van-nav-bar__left').click()
     await expect(page).toHaveURL(/#\/wallet\/bankCards$/)
