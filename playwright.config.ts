@@ -19,6 +19,7 @@ export default defineConfig({
   timeout: 60000,
   expect: { timeout: 10000 },
   fullyParallel: true,
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 6 : 4,
   reporter: [['list']],
   use: {
