@@ -31,11 +31,11 @@ export function dataURLtoBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type })
 }
 
-/** Offers the file at `url` for saving under the name "name__". */
-export function downloadImg(url: string): void {
+/** Offers the file at `url` for saving under `name`. */
+export function downloadImg(url: string, name = 'name__'): void {
   const a = document.createElement('a')
   a.href = url
-  a.download = 'name__'
+  a.download = name
   a.style.display = 'none'
   document.body.appendChild(a)
   a.click()
