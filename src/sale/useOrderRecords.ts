@@ -1,0 +1,43 @@
+// Order lists by payment state (the ORDER_TABS): page 1 again on every tab change, each row with its
+// countdown and local "payment failed" state beside it.
+import { computed, reactive } from 'vue'
+import { pageOrder } from '@/core/api/endpoints'
+import { usePagedList, type PageFetch } from '@/core/usePagedList'
+import { ORDER_TABS, rowLocal, type OrderRow, type RowLocal } from './orders'
+
+type OrderFilter = Record<string, number>
+
+export function useOrderRecords<Row extends Pick<OrderRow, 'id' | 'status' | 'deadlineTime'>>(options: {
+  pageSize: number
+  /** Fixed query fields that pick the kind of order. */
+  filter: OrderFilter
+}) {
+  const query = reactive({ ...options.filter, status: undefined as number | undefined })
+  const list = usePagedList(pageOrder as unknown as PageFetch<Row, Record<string, number | undefined>>, {
+    pageSize: options.pageSize,
+    query: () => ({ ...query }),
+    loadingNotice: 'page1',
+    clearOnFirstPage: true,
+    stallOnError: true,
+  })
+
+  // Row additions live beside the service's rows; a new load brings new rows and so fresh additions.
+  const locals = new WeakMap<Row, RowLocal>()
+  const items = computed(() =>
+    list.rows.value.map((row) => {
+      let local = locals.get(row)
+      if (!local) {
+        local = reactive(rowLocal(row))
+        locals.set(row, local)
+      }
+      return { row, local }
+    }),
+  )
+
+  function selectTab(index: number) {
+    query.status = ORDER_TABS[index]?.status
+    void list.reload()
+  }
+
+  return { list, items, selectTab }
+}
