@@ -5,7 +5,7 @@ import { int, ok, paged, paging, refuse, text } from '../http.js'
 import { blockHeight } from '../domain/copies.js'
 import { ownOrigin, publicUrl } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
-import { expireOrders, insertOrder, markOrderPaid, orderByNo, ORDER_TYPE, PAY_TYPE, type OrderRow } from '../domain/orders.js'
+import { expireOrders, insertOrder, markOrderPaid, orderByNo, ORDER_TYPE, PAY_TYPE, type NewOrder, type OrderRow } from '../domain/orders.js'
 import { grantPayment, takePaymentGrant, verifyPayPassword } from '../domain/payPassword.js'
 import { formatTime } from '../domain/time.js'
 import { absoluteHtml, artworkStatus, boxStatus } from './content.js'
@@ -153,6 +153,37 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     if (open) refuse('您有订单进行中')
   }
 
+  /**
+   * In one transaction: refuses while another sale order is open, reserves the copies (never past
+   * the stock), spends a privilege for an early purchase, and records the unpaid order.
+   */
+  function reserveAndOrder(
+    user: { id: number },
+    t: number,
+    sale: {
+      stock: 'artworks' | 'blind_boxes'
+      soldOut: string
+      early: boolean
+      quantity: number
+      order: Omit<NewOrder, 'userId' | 'quantity'> & { refId: number }
+    },
+  ) {
+    const { stock, quantity } = sale
+    const id = sale.order.refId
+    return db.transaction(() => {
+      refuseIfOrderInProgress(user.id)
+      const r = db.prepare(`UPDATE ${stock} SET reserved_count = reserved_count + ? WHERE id = ? AND reserved_count + ? <= total_count`).run(quantity, id, quantity)
+      if (r.changes !== 1) {
+        const { left } = db.prepare(`SELECT total_count - reserved_count AS left FROM ${stock} WHERE id = ?`).get(id) as { left: number }
+        refuse(left > 0 ? `库存不足，仅剩${left}份` : sale.soldOut)
+      }
+      if (sale.early && db.prepare('UPDATE users SET privilege_count = privilege_count - 1 WHERE id = ? AND privilege_count > 0').run(user.id).changes !== 1) {
+        refuse('尚未开售，请耐心等待')
+      }
+      return insertOrder(db, { ...sale.order, userId: user.id, quantity }, t)
+    })()
+  }
+
   app.post('/submitFirstSaleNftOrder', async (request) => {
     const user = requireUser(request)
     const b = body(request)
@@ -164,31 +195,20 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     const quantity = orderQuantity(b.quantity, a.limit_quantity)
     const early = a.sale_start_at > t
     if (early && user.privilege_count < 1) refuse('尚未开售，请耐心等待')
-    const order = db.transaction(() => {
-      refuseIfOrderInProgress(user.id)
-      const r = db.prepare('UPDATE artworks SET reserved_count = reserved_count + ? WHERE id = ? AND reserved_count + ? <= total_count').run(quantity, a.id, quantity)
-      if (r.changes !== 1) {
-        const { left } = db.prepare('SELECT total_count - reserved_count AS left FROM artworks WHERE id = ?').get(a.id) as { left: number }
-        refuse(left > 0 ? `库存不足，仅剩${left}份` : '藏品已售罄')
-      }
-      if (early && db.prepare('UPDATE users SET privilege_count = privilege_count - 1 WHERE id = ? AND privilege_count > 0').run(user.id).changes !== 1) {
-        refuse('尚未开售，请耐心等待')
-      }
-      return insertOrder(
-        db,
-        {
-          userId: user.id,
-          orderType: ORDER_TYPE.firstSale,
-          title: a.name,
-          img: a.img,
-          refId: a.id,
-          amountFen: a.price_fen * quantity,
-          quantity,
-          items: [{ artworkId: a.id, quantity, unitPriceFen: a.price_fen }],
-        },
-        t,
-      )
-    })()
+    const order = reserveAndOrder(user, t, {
+      stock: 'artworks',
+      soldOut: '藏品已售罄',
+      early,
+      quantity,
+      order: {
+        orderType: ORDER_TYPE.firstSale,
+        title: a.name,
+        img: a.img,
+        refId: a.id,
+        amountFen: a.price_fen * quantity,
+        items: [{ artworkId: a.id, quantity, unitPriceFen: a.price_fen }],
+      },
+    })
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
   })
 
@@ -205,31 +225,20 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     const early = box.sale_start_at > t
     if (early && user.privilege_count < 1) refuse('尚未开售，请耐心等待')
     if (!box.is_effect && user.privilege_count < 1) refuse('该盲盒暂不可购买')
-    const order = db.transaction(() => {
-      refuseIfOrderInProgress(user.id)
-      const r = db.prepare('UPDATE blind_boxes SET reserved_count = reserved_count + ? WHERE id = ? AND reserved_count + ? <= total_count').run(quantity, box.id, quantity)
-      if (r.changes !== 1) {
-        const { left } = db.prepare('SELECT total_count - reserved_count AS left FROM blind_boxes WHERE id = ?').get(box.id) as { left: number }
-        refuse(left > 0 ? `库存不足，仅剩${left}份` : '盲盒已售罄')
-      }
-      if (early && db.prepare('UPDATE users SET privilege_count = privilege_count - 1 WHERE id = ? AND privilege_count > 0').run(user.id).changes !== 1) {
-        refuse('尚未开售，请耐心等待')
-      }
-      return insertOrder(
-        db,
-        {
-          userId: user.id,
-          orderType: ORDER_TYPE.blindBox,
-          title: box.name,
-          img: box.img,
-          refId: box.id,
-          amountFen: box.price_fen * quantity,
-          quantity,
-          items: [{ blindBoxId: box.id, quantity, unitPriceFen: box.price_fen }],
-        },
-        t,
-      )
-    })()
+    const order = reserveAndOrder(user, t, {
+      stock: 'blind_boxes',
+      soldOut: '盲盒已售罄',
+      early,
+      quantity,
+      order: {
+        orderType: ORDER_TYPE.blindBox,
+        title: box.name,
+        img: box.img,
+        refId: box.id,
+        amountFen: box.price_fen * quantity,
+        items: [{ blindBoxId: box.id, quantity, unitPriceFen: box.price_fen }],
+      },
+    })
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
   })
 
