@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { extractInlineFonts } from './build/extract-inline-fonts'
+import { extractInlineFonts } from './build/extract-inline-fonts.ts'
 
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
