@@ -55,6 +55,19 @@ function watch(page: Page, path: string): URLSearchParams[] {
   return seen
 }
 
+/** Buys one blind box with the balance when the account has no unopened one left (earlier runs opened them). */
+async function ensureUnopenedBox(service: ServiceHandle, token: string) {
+  const mine = await api<{ rows: unknown[] }>(service, token, 'GET', '/pageMyBlindBox', { status: '0', pageNumber: 1, pageSize: 1 })
+  if (mine.data.rows.length) return
+  const index = await api<{ blindBoxList: { id: number; status: number }[] }>(service, token, 'GET', '/getIndexData_v2')
+  const box = index.data.blindBoxList.find((b) => b.status === 2)
+  expect(box, 'a blind box on sale').toBeTruthy()
+  const order = await api<{ orderNo: string }>(service, token, 'POST', '/submitBlindBoxOrder', { id: box!.id, quantity: 1 })
+  expect(order.code, order.msg).toBe('200')
+  expect((await api(service, token, 'POST', '/checkPayPassword', { password: DEMO.buyer.payPassword })).code).toBe('200')
+  expect((await api(service, token, 'POST', '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).code).toBe('200')
+}
+
 async function scrollToEnd(page: Page, selector: string) {
   await page.locator(selector).evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
@@ -217,6 +230,7 @@ test.describe('my collection and what can be done with it', () => {
   })
 
   test('an unopened blind box opens and the prize is announced', async ({ page, service, token }) => {
+    await ensureUnopenedBox(service, token)
     await signInPage(page, token)
     const queries = watch(page, '/pageMyBlindBox')
 
@@ -228,7 +242,10 @@ test.describe('my collection and what can be done with it', () => {
     await expect(opened.getByRole('button', { name: '开启盲盒' })).toHaveCount(0)
     await expect(cards.first().locator('.sd-tag')).toContainText(/限量\s*\|\s*\d+份/)
 
+    const unopenedList = page.waitForResponse((r) => apiPath(r.request()) === '/pageMyBlindBox' && new URL(r.url()).searchParams.get('status') === '0')
     await page.locator('.van-tab', { hasText: '未打开' }).click()
+    await unopenedList
+    await expect(cards.first().getByRole('button', { name: '开启盲盒' })).toBeVisible()
     const openButtons = page.getByRole('button', { name: '开启盲盒' })
     const unopened = await openButtons.count()
     expect(unopened).toBeGreaterThan(0)
