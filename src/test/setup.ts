@@ -1,6 +1,19 @@
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
+import { config } from '@vue/test-utils'
+import { closeToast } from 'vant'
+import { clipboardDirective } from '@/core/utils/clipboard'
+
+// Registered globally in main.ts.
+config.global.directives = { ...config.global.directives, clipboard: clipboardDirective }
 
 afterEach(() => {
   localStorage.clear()
   document.body.innerHTML = ''
+})
+
+// Timers left running must not fire once the environment is torn down: close open toasts (their
+// duration timers go with them) and let Vant's safe-area re-measures (100, 200, 300 ms after mount) run.
+afterAll(async () => {
+  closeToast(true)
+  await new Promise<void>((resolve) => setTimeout(resolve, 350))
 })
