@@ -1,5 +1,5 @@
 import { afterAll, afterEach } from 'vitest'
-import { config } from '@vue/test-utils'
+import { config, enableAutoUnmount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { clipboardDirective } from '@/core/utils/clipboard'
 
@@ -10,6 +10,9 @@ afterEach(() => {
   localStorage.clear()
   document.body.innerHTML = ''
 })
+
+// Unmounting stops the screens' own timers (countdowns, polls) between tests.
+enableAutoUnmount(afterEach)
 
 // Timers left running must not fire once the environment is torn down: close open toasts (their
 // duration timers go with them) and let Vant's safe-area re-measures (100, 200, 300 ms after mount) run.
