@@ -1,12 +1,17 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { startService, type ServiceHandle } from './support/service'
+import { createUser, type TestUser, type UserOptions } from './support/users'
 
 export { expect }
 export { startService, type ServiceHandle } from './support/service'
 export { installFakeShell, pressHardwareBack } from './support/shell'
+export { createUser, callApi, type TestUser, type UserOptions } from './support/users'
 
-/** One service (fresh database) per worker; `baseURL` points at it. */
-export const test = base.extend<{ service: ServiceHandle }, { workerService: ServiceHandle }>({
+/**
+ * One service (fresh database) per worker; `baseURL` points at it. `makeUser` makes a new user of
+ * that service for the test (verified, payment password "123456", no balance unless asked).
+ */
+export const test = base.extend<{ service: ServiceHandle; makeUser: (options?: UserOptions) => Promise<TestUser> }, { workerService: ServiceHandle }>({
   workerService: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -17,6 +22,7 @@ export const test = base.extend<{ service: ServiceHandle }, { workerService: Ser
     { scope: 'worker' },
   ],
   service: async ({ workerService }, use) => use(workerService),
+  makeUser: async ({ service }, use) => use((options) => createUser(service, options)),
   baseURL: async ({ workerService }, use) => use(workerService.url),
 })
 
@@ -73,6 +79,11 @@ async function smsLogin(service: ServiceHandle, mobile: string): Promise<string>
 /** Stores a login token in the page's local storage before the app starts. */
 export async function signInPage(page: Page, token: string): Promise<void> {
   await page.addInitScript((t: string) => localStorage.setItem('token', JSON.stringify(t)), token)
+}
+
+/** Signs `user` in: stores its token in the page before the app starts. */
+export function signInAs(page: Page, user: TestUser): Promise<void> {
+  return signInPage(page, user.token)
 }
 
 /** Demo accounts of the seed: verified, with a balance and payment password. */

@@ -1,12 +1,11 @@
-import { test, expect, DEMO, apiLogin, installFakeShell, signInPage, type ServiceHandle } from './fixtures'
+import { test, expect, installFakeShell, signInAs, type ServiceHandle, type TestUser } from './fixtures'
 import type { Page, Request } from '@playwright/test'
 
 type Wallet = { availableAmount: number; cashoutAmount: number }
 
-async function signIn(page: Page, service: ServiceHandle, mobile: string): Promise<string> {
-  const token = await apiLogin(service, mobile)
-  await signInPage(page, token)
-  return token
+async function signIn(page: Page, user: TestUser): Promise<string> {
+  await signInAs(page, user)
+  return user.token
 }
 
 async function apiCall<T>(service: ServiceHandle, token: string, method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<{ code: string; data: T }> {
@@ -35,8 +34,8 @@ async function typeOnKeyboard(page: Page, keys: string): Promise<void> {
 }
 
 test.describe('recharge', () => {
-  test('a preset amount is paid in the sandbox cashier; a typed amount over 10000 is refused before sending', async ({ page, service }) => {
-    const token = await signIn(page, service, DEMO.buyer.mobile)
+  test('a preset amount is paid in the sandbox cashier; a typed amount over 10000 is refused before sending', async ({ page, service, makeUser }) => {
+    const token = await signIn(page, await makeUser({ balance: 100 }))
     const before = await wallet(service, token)
     const sent: string[] = []
     page.on('request', (r) => sent.push(apiPath(r)))
@@ -79,8 +78,8 @@ test.describe('recharge', () => {
     await expect(row).toContainText('￥200')
   })
 
-  test('an unpaid recharge is paid from the records and the cashier returns to them', async ({ page, service }) => {
-    const token = await signIn(page, service, DEMO.buyer.mobile)
+  test('an unpaid recharge is paid from the records and the cashier returns to them', async ({ page, service, makeUser }) => {
+    const token = await signIn(page, await makeUser({ balance: 100 }))
     const order = await apiCall<{ orderNo: string }>(service, token, 'POST', '/juh/recharge', { totalFee: 50 })
     const listed = page.waitForRequest((r) => apiPath(r) === '/pageOrder')
     await page.goto('/#/wallet/rechargeRecords')
@@ -99,9 +98,9 @@ test.describe('recharge', () => {
     await expect(activePage(page).locator('.recharge-row', { hasText: order.data.orderNo })).toContainText('已完成')
   })
 
-  test('in-app purchase in the iOS shell credits the balance', async ({ page, service }) => {
+  test('in-app purchase in the iOS shell credits the balance', async ({ page, service, makeUser }) => {
     await installFakeShell(page, { platform: 'ios' })
-    const token = await signIn(page, service, DEMO.buyer.mobile)
+    const token = await signIn(page, await makeUser({ balance: 100 }))
     const before = await wallet(service, token)
     await page.goto('/#/my')
     await openInApp(page, '#/balance')
@@ -117,8 +116,8 @@ test.describe('recharge', () => {
   })
 })
 
-test('the wallet page shows the provider wallet in a frame and its back arrow lands on the my tab', async ({ page, service }) => {
-  await signIn(page, service, DEMO.buyer.mobile)
+test('the wallet page shows the provider wallet in a frame and its back arrow lands on the my tab', async ({ page, service, makeUser }) => {
+  await signIn(page, await makeUser())
   const asked = page.waitForRequest((r) => apiPath(r) === '/yiBaoOpenWallet')
   await page.goto('/#/wallet/rechargeRecords')
   await expect(activePage(page).getByText('充值记录')).toBeVisible()
@@ -130,8 +129,9 @@ test('the wallet page shows the provider wallet in a frame and its back arrow la
 })
 
 test.describe('bank cards and cash-out', () => {
-  test('bind a card with field checks, edit its branch, cash out with the payment password', async ({ page, service }) => {
-    const token = await signIn(page, service, DEMO.seller.mobile)
+  test('bind a card with field checks, edit its branch, cash out with the payment password', async ({ page, service, makeUser }) => {
+    const seller = await makeUser({ balance: 100 })
+    const token = await signIn(page, seller)
     await page.goto('/#/wallet/bankCards')
     await activePage(page).getByText('添加银行卡').click()
 
@@ -187,9 +187,9 @@ test.describe('bank cards and cash-out', () => {
     await cash.getByRole('button', { name: '提现', exact: true }).click()
     await expect(page.locator('.cash-out__password')).toContainText('金额：10元')
     const applied = page.waitForRequest((r) => apiPath(r) === '/addCashoutApply')
-    await typeOnKeyboard(page, DEMO.seller.payPassword)
+    await typeOnKeyboard(page, seller.payPassword!)
     const cardId = (await apiCall<{ id: number }[]>(service, token, 'GET', '/listMyBankCard')).data.find((c) => c.id)!.id
-    expect((await applied).postDataJSON()).toEqual({ amount: '10', cardId, password: DEMO.seller.payPassword })
+    expect((await applied).postDataJSON()).toEqual({ amount: '10', cardId, password: seller.payPassword! })
     await expect(page).toHaveURL(/#\/wallet\/bankCards$/)
 
     await openInApp(page, '#/wallet/records/cashOut')
