@@ -1,13 +1,13 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { serve, sent, sentTo } from './testApi'
+import { serve, sent, sentTo } from '@/test/fakeService'
 import { getItem, getText, setItem } from '@/core/storage'
 import { $Bus } from '@/core/bus'
 
 const router = { back: vi.fn(), push: vi.fn(), replace: vi.fn() }
 vi.mock('vue-router', () => ({ useRouter: () => router, useRoute: () => ({ query: {} }) }))
-vi.mock('@ionic/vue', async () => (await import('./testApi')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@/test/fakeService')).ionicStub)
 const vant = vi.hoisted(() => ({ toast: vi.fn(), confirm: vi.fn() }))
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vant.toast, showConfirmDialog: vant.confirm }))
 

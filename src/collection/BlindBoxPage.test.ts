@@ -1,10 +1,10 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { serve, sentTo } from '@/account/testApi'
+import { serve, sentTo } from '@/test/fakeService'
 
 vi.mock('vue-router', () => ({ useRouter: () => ({ back: vi.fn() }) }))
-vi.mock('@ionic/vue', async () => (await import('@/account/testApi')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@/test/fakeService')).ionicStub)
 
 import BlindBoxPage from './BlindBoxPage.vue'
 

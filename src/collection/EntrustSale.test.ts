@@ -1,12 +1,12 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { serve, sentTo } from '@/account/testApi'
+import { serve, sentTo } from '@/test/fakeService'
 import { setItem } from '@/core/storage'
 import { createPinia, setActivePinia } from 'pinia'
 
 const back = vi.fn()
 vi.mock('vue-router', () => ({ useRoute: () => ({ params: { id: '23' } }), useRouter: () => ({ back }) }))
-vi.mock('@ionic/vue', async () => (await import('@/account/testApi')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@/test/fakeService')).ionicStub)
 
 import EntrustSale from './EntrustSale.vue'
 

@@ -1,12 +1,12 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { serve, sentTo } from '@/account/testApi'
+import { serve, sentTo } from '@/test/fakeService'
 
 const router = { back: vi.fn(), push: vi.fn(), replace: vi.fn() }
 const route = { query: {}, params: {} as Record<string, string> }
 vi.mock('vue-router', () => ({ useRouter: () => router, useRoute: () => route }))
-vi.mock('@ionic/vue', async () => (await import('@/account/testApi')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@/test/fakeService')).ionicStub)
 const vant = vi.hoisted(() => ({ toast: vi.fn(), loading: vi.fn(), close: vi.fn() }))
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vant.toast, showLoadingToast: vant.loading, closeToast: vant.close }))
 const clip = vi.hoisted(() => ({ copy: vi.fn() }))

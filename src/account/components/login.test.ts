@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { serve, sent, sentTo } from '../testApi'
+import { serve, sent, sentTo } from '@/test/fakeService'
 import { getText, setItem } from '@/core/storage'
 import { $Bus } from '@/core/bus'
 
