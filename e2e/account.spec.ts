@@ -58,7 +58,7 @@ test('signed out the my tab leads to login; SMS login, then real-name verificati
   await passSlider(page)
   await keyReply
   await expect(page.locator('#nc')).toHaveCount(0)
-  expect(JSON.parse((await storage(page, 'infoRoraKey'))!)).toMatch(/\w+/)
+  expect(await storage(page, 'infoRoraKey')).toMatch(/^\w+$/)
 
   await login.getByPlaceholder('请输入手机号').fill(mobile)
   const sendReply = page.waitForResponse((r) => r.url().includes('/api/sendLoginMobileCode'))
@@ -80,7 +80,8 @@ test('signed out the my tab leads to login; SMS login, then real-name verificati
   const address = JSON.parse((await storage(page, 'userInfo'))!).walletAddress as string
   expect(address).toMatch(/^0x/)
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address)
-  const token = JSON.parse((await storage(page, 'token'))!) as string
+  const token = (await storage(page, 'token'))!
+  expect(token).toMatch(/^\w+$/)
   expect(JSON.parse((await storage(page, 'userInfo'))!).mobile).toBe(mobile)
 
   const picture = page.waitForResponse((r) => r.url().includes('/api/imageCode'))
@@ -352,7 +353,7 @@ test('account deletion: the warning, the SMS code, the request; the account stay
   await popup.getByRole('button', { name: '确认' }).click()
   await expect(popup).toBeHidden()
   await expect(page).toHaveURL(/#\/setting$/)
-  expect(JSON.parse((await storage(page, 'token'))!)).toBe(token)
+  expect(await storage(page, 'token')).toBe(token)
   expect((await api(service, token, '/getUserCancellationRecord')).data.id).not.toBeNull()
 })
 

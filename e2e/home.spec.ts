@@ -15,7 +15,7 @@ function recordApi(page: Page): Request[] {
 }
 
 const paths = (reqs: Request[]) => reqs.map(apiPath)
-const storedKey = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('infoRoraKey') ?? 'null') as string | null)
+const storedKey = (page: Page) => page.evaluate(() => localStorage.getItem('infoRoraKey'))
 
 test.describe('home tab', () => {
   test('first start: slider first, then the key, the storefront, notices, banners and refresh', async ({ page }) => {
@@ -147,7 +147,7 @@ test.describe('home tab', () => {
         await expect(home.locator('.home-notice')).toHaveCount(examine ? 0 : 1)
         await expect(home.getByRole('tab', { name: '热卖盲盒' })).toHaveCount(examine ? 0 : 1)
         await expect(home.getByRole('tab', { name: '热卖藏品' })).toHaveCount(1)
-        expect(await page.evaluate(() => localStorage.getItem('version'))).toBe('"2.3.1"')
+        expect(await page.evaluate(() => localStorage.getItem('version'))).toBe('2.3.1')
       } finally {
         await context.close()
         await service.stop()
@@ -309,7 +309,7 @@ test.describe('home tab', () => {
   test('an invite code in the opening address is kept; a start without one clears it', async ({ page }) => {
     await page.goto('/#/home?inviteCode=QL2026')
     await expect(page.getByTestId('slider-overlay')).toBeVisible()
-    expect(await page.evaluate(() => localStorage.getItem('inviteCode'))).toBe('"QL2026"')
+    expect(await page.evaluate(() => localStorage.getItem('inviteCode'))).toBe('QL2026')
     await page.goto('/#/home')
     await page.reload()
     await expect(page.getByTestId('slider-overlay')).toBeVisible()

@@ -1,5 +1,6 @@
 // Every local-storage key the app keeps, with typed read/write helpers.
-// Values are stored as JSON text; a value that is not valid JSON reads as absent.
+// Text keys hold the text itself; an earlier build stored them JSON-quoted, and that form still reads.
+// Record keys hold JSON text; a value that is not valid JSON reads as absent.
 
 export interface NoticeRecord {
   id: number | string
@@ -52,24 +53,44 @@ export const STORAGE_KEYS: readonly StorageKey[] = [
   'userNtfInfo',
 ]
 
-export function getItem<K extends StorageKey>(key: K): StorageSchema[K] | undefined {
-  let raw: string | null
+type TextKey = 'token' | 'infoRoraKey' | 'inviteCode' | 'version'
+const TEXT_KEYS: ReadonlySet<StorageKey> = new Set<TextKey>(['token', 'infoRoraKey', 'inviteCode', 'version'])
+
+function readRaw(key: StorageKey): string | null {
   try {
-    raw = localStorage.getItem(key)
+    return localStorage.getItem(key)
   } catch {
-    return undefined
+    return null
   }
+}
+
+/** Plain text as it stands; a JSON-quoted text (the earlier form) unquoted. */
+function readText(raw: string): string {
+  if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) {
+    try {
+      const value = JSON.parse(raw) as unknown
+      if (typeof value === 'string') return value
+    } catch {
+      // not a quoted text after all: the text as it stands
+    }
+  }
+  return raw
+}
+
+export function getItem<K extends StorageKey>(key: K): StorageSchema[K] | undefined {
+  const raw = readRaw(key)
   if (raw === null) return undefined
+  if (TEXT_KEYS.has(key)) return readText(raw) as StorageSchema[K]
   try {
     const value = JSON.parse(raw) as unknown
-    return value === null ? undefined : (value as StorageSchema[K])
+    return value === null || typeof value !== 'object' ? undefined : (value as StorageSchema[K])
   } catch {
     return undefined
   }
 }
 
 export function setItem<K extends StorageKey>(key: K, value: StorageSchema[K]): void {
-  localStorage.setItem(key, JSON.stringify(value))
+  localStorage.setItem(key, TEXT_KEYS.has(key) ? String(value) : JSON.stringify(value))
 }
 
 export function removeItem(key: StorageKey): void {
@@ -77,9 +98,8 @@ export function removeItem(key: StorageKey): void {
 }
 
 /** The stored text value of a key, or "" when absent or not text. */
-export function getText(key: 'token' | 'infoRoraKey' | 'inviteCode' | 'version'): string {
-  const v = getItem(key)
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+export function getText(key: TextKey): string {
+  return getItem(key) ?? ''
 }
 
 export function hasToken(): boolean {

@@ -2,14 +2,15 @@
 // pictures as data addresses, so that capturing the poster is not blocked by another origin.
 import { ref } from 'vue'
 import { getBase64Img, getInviteUrl } from './api/endpoints'
-import { hasToken } from './storage'
+import { useSessionStore } from './store/session'
 
 /** The invite address, asked for at once; it needs a session, so without one it stays empty. */
 export function useInviteUrl() {
   const inviteUrl = ref('')
+  const session = useSessionStore()
 
   async function fetchInviteUrl() {
-    if (!hasToken()) return
+    if (!session.isSignedIn) return
     try {
       const res = await getInviteUrl()
       inviteUrl.value = typeof res.data === 'string' ? res.data : ''

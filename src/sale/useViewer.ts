@@ -1,9 +1,9 @@
 // The signed-in viewer as the sale screens see it: verified or not, and the privilege count.
 import { reactive } from 'vue'
-import { getMyPersonalInfo } from '@/core/api/endpoints'
-import { hasToken, setItem } from '@/core/storage'
+import { useSessionStore } from '@/core/store/session'
 
 export function useViewer() {
+  const session = useSessionStore()
   const viewer = reactive({ isAuth: false, privilegeCount: 0 })
 
   /**
@@ -11,22 +11,16 @@ export function useViewer() {
    * False when the request failed or `isCurrent` says a newer load superseded it.
    */
   async function loadViewer(isCurrent: () => boolean): Promise<boolean> {
-    if (!hasToken()) {
+    if (!session.isSignedIn) {
       viewer.isAuth = false
       viewer.privilegeCount = 0
       return true
     }
-    try {
-      const res = await getMyPersonalInfo()
-      const me = (res.data ?? {}) as { isAuth?: unknown; privilegeCount?: unknown; token?: unknown }
-      if (!isCurrent()) return false
-      viewer.isAuth = Number(me.isAuth) === 1
-      viewer.privilegeCount = Number(me.privilegeCount) || 0
-      if (typeof me.token === 'string' && me.token) setItem('token', me.token)
-      return true
-    } catch {
-      return false
-    }
+    const me = await session.refresh()
+    if (!me || !isCurrent()) return false
+    viewer.isAuth = Number(me.isAuth) === 1
+    viewer.privilegeCount = Number(me.privilegeCount) || 0
+    return true
   }
 
   return { viewer, loadViewer }

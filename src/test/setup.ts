@@ -1,10 +1,14 @@
-import { afterAll, afterEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { config, enableAutoUnmount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { clipboardDirective } from '@/core/utils/clipboard'
 
 // Registered globally in main.ts.
 config.global.directives = { ...config.global.directives, clipboard: clipboardDirective }
+
+// A fresh store set per test: screens and the API client's stages reach the session through it.
+beforeEach(() => setActivePinia(createPinia()))
 
 afterEach(() => {
   localStorage.clear()

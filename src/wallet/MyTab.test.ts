@@ -1,13 +1,14 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { serve, sentTo } from '@/account/testApi'
+import { serve, sentTo } from '@/test/fakeService'
 import { getItem, getText, setItem } from '@/core/storage'
 import { $Bus } from '@/core/bus'
 import { setInReview } from '@/core/review'
+import { useSessionStore } from '@/core/store/session'
 
 const push = vi.fn()
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
-vi.mock('@ionic/vue', async () => (await import('@/account/testApi')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@/test/fakeService')).ionicStub)
 
 import MyTab from './MyTab.vue'
 import { clipboardDirective } from '@/core/utils/clipboard'
@@ -76,10 +77,22 @@ describe('MyTab', () => {
     const w = mountTab()
     await flushPromises()
     expect(w.text()).not.toContain('立即登录/注册')
-    localStorage.removeItem('token')
-    $Bus.emit('updateUserinfo', 'logOut')
+    useSessionStore().signOut()
     await w.vm.$nextTick()
     expect(w.text()).toContain('立即登录/注册')
+  })
+
+  it('stops listening once unmounted: a later event fetches nothing', async () => {
+    vi.useFakeTimers()
+    setItem('token', 'tok')
+    serve({ getMyPersonalInfo: { code: '200', data: record } })
+    const w = mountTab()
+    await vi.advanceTimersByTimeAsync(0)
+    w.unmount()
+    serve({ getMyPersonalInfo: { code: '200', data: record } })
+    $Bus.emit('updateUserinfo', undefined)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sentTo('getMyPersonalInfo')).toHaveLength(0)
   })
 
   it('a failed fetch leaves the tab as it was', async () => {

@@ -172,8 +172,12 @@ describe('headers', () => {
     expect(standardHeaders()).toEqual({ token: 'tok', 'rora-key': 'key' })
   })
 
-  it('a stored value that is not JSON reads as absent', () => {
-    localStorage.setItem('token', 'not json{')
-    expect(standardHeaders().token).toBe('')
+  it.each([
+    ['plain text', 'abc.def', 'abc.def'],
+    ['the JSON-quoted form of an earlier build', '"abc.def"', 'abc.def'],
+    ['text that is not JSON', 'not json{', 'not json{'],
+  ])('a token stored as %s is sent as its text', (_name, stored, sent) => {
+    localStorage.setItem('token', stored)
+    expect(standardHeaders().token).toBe(sent)
   })
 })

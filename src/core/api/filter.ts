@@ -2,7 +2,7 @@ import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios'
 import { closeToast, showToast } from 'vant'
 import { HTTP_STATUS } from './ajax'
 import { pendingRequestManager, type PendingRequestManager } from './pending'
-import { removeItem } from '../storage'
+import { useSessionStore } from '../store/session'
 import type { Envelope } from './types'
 
 export const MSG_DATA_ERROR = '数据异常，请稍后再试！'
@@ -50,8 +50,7 @@ export function initRequestFilter(ajax: AxiosInstance, options: FilterOptions): 
       if (body.code === HTTP_STATUS.OK) return body as unknown as AxiosResponse
       const message = typeof body.msg === 'string' && body.msg !== '' ? body.msg : MSG_DATA_ERROR
       if (body.code === '30000') {
-        removeItem('token')
-        removeItem('userInfo')
+        useSessionStore().expire()
         options.toLogin()
       }
       const failure: ReplyFailure = { message }
