@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, apiLogin, DEMO } from './fixtures'
-import { apiCall } from './support/sale'
+import { test, expect } from './fixtures'
 
 /** Stores `raw` under "token" before the app starts, as the phone shell or an earlier build left it. */
 const storeRawToken = (page: Page, raw: string) => page.addInitScript((t: string) => localStorage.setItem('token', t), raw)
@@ -10,9 +9,10 @@ test.describe('stored session', () => {
     ['plain text', (t: string) => t],
     ['JSON-quoted text of an earlier build', (t: string) => JSON.stringify(t)],
   ] as const) {
-    test(`a token stored as ${form} keeps the user signed in, and is kept as plain text`, async ({ page, service }) => {
-      const token = await apiLogin(service, DEMO.collector.mobile)
-      const me = await apiCall<{ nickName: string }>(service, token, 'GET', '/getMyPersonalInfo')
+    test(`a token stored as ${form} keeps the user signed in, and is kept as plain text`, async ({ page, makeUser }) => {
+      const user = await makeUser({ verified: false, payPassword: null })
+      const token = user.token
+      const me = await user.api<{ nickName: string }>('GET', '/getMyPersonalInfo')
       await storeRawToken(page, encode(token))
       const fetched = page.waitForResponse((r) => r.url().includes('/api/getMyPersonalInfo'))
       await page.goto('/#/my')
