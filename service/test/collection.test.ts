@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { drawFromPool } from '../src/domain/collection.js'
+import { fixBlindBoxPool } from '../src/domain/draws.js'
 import { addArtwork, giveCopies, listen, makeEnv, type Env } from './fixture.js'
 
 let env: Env
@@ -9,12 +9,14 @@ beforeAll(async () => {
 })
 afterAll(() => env.close())
 
-function addBox(prizes: { artworkId: number; weight: number }[]): number {
+/** A box whose pool (prize artwork, weight, copies set aside) is fixed, as before its sale. */
+function addBox(prizes: { artworkId: number; weight: number; count?: number }[]): number {
   const db = env.app.db
   const box = Number(
     db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '/files/b.png', 100, 50, 0, 0, 0) RETURNING id").pluck().get(),
   )
-  for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight) VALUES (?, ?, ?)').run(box, p.artworkId, p.weight)
+  for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count ?? 5)
+  fixBlindBoxPool(db, box, Date.now())
   return box
 }
 
@@ -66,28 +68,39 @@ describe('blind boxes', () => {
     expect(await list('')).toHaveLength(1)
   })
 
-  it('refuses to open when the pool has no stock left, and keeps the box unopened', async () => {
+  it('hands out no more than each prize count, then refuses and keeps the box unopened', async () => {
     const me = env.user()
-    const prize = addArtwork(env, { total: 1 })
-    giveCopies(env, prize, me.id)
-    const owned = giveBox(me.id, addBox([{ artworkId: prize, weight: 5 }]))
-    expect((await env.post(me.token, '/openBlindBox', { id: owned })).msg).toBe('盲盒奖池已空，请联系客服')
-    expect(env.app.db.prepare('SELECT opened FROM user_blind_boxes WHERE id = ?').pluck().get(owned)).toBe(0)
+    const gold = addArtwork(env, { total: 10 })
+    const silver = addArtwork(env, { total: 10 })
+    const box = addBox([
+      { artworkId: gold, weight: 1, count: 1 },
+      { artworkId: silver, weight: 1000, count: 2 },
+    ])
+    // the counts are set aside from the artworks' stock when the pool is fixed
+    expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id IN (?, ?) ORDER BY id').pluck().all(gold, silver)).toEqual([1, 2])
+    const owned = [0, 1, 2, 3].map(() => giveBox(me.id, box))
+    const prizes = []
+    for (const id of owned.slice(0, 3)) prizes.push((await env.post(me.token, '/openBlindBox', { id })).data.nftId)
+    expect(prizes.sort()).toEqual([gold, silver, silver].sort())
+    expect((await env.post(me.token, '/openBlindBox', { id: owned[3] })).msg).toBe('盲盒奖池已空，请联系客服')
+    expect(env.app.db.prepare('SELECT opened FROM user_blind_boxes WHERE id = ?').pluck().get(owned[3])).toBe(0)
+    // prize mints claim nothing beyond what was set aside
+    expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id IN (?, ?) ORDER BY id').pluck().all(gold, silver)).toEqual([1, 2])
   })
 
-  it('draws by weight and never picks a zero-weight prize', () => {
-    const seen = new Map<number, number>()
-    for (let i = 0; i < 2000; i++) {
-      const id = drawFromPool([
-        { artwork_id: 1, weight: 3 },
-        { artwork_id: 2, weight: 0 },
-        { artwork_id: 3, weight: 1 },
-      ])!
-      seen.set(id, (seen.get(id) ?? 0) + 1)
-    }
-    expect(seen.has(2)).toBe(false)
-    expect(seen.get(1)! / seen.get(3)!).toBeGreaterThan(2)
-    expect(drawFromPool([])).toBeNull()
+  it('fixes a pool only within the artworks\' stock, once, and freezes it and its seed', () => {
+    const db = env.app.db
+    const scarce = addArtwork(env, { total: 3 })
+    const box = Number(db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '', 1, 5, 0, 0, 0) RETURNING id").pluck().get())
+    db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 4)').run(box, scarce)
+    expect(() => fixBlindBoxPool(db, box, 0)).toThrow('奖池藏品库存不足')
+    db.prepare('UPDATE blind_box_pool SET prize_count = 3 WHERE box_id = ?').run(box)
+    fixBlindBoxPool(db, box, 0)
+    expect(() => fixBlindBoxPool(db, box, 0)).toThrow('盲盒奖池已确定')
+    expect(() => db.prepare('UPDATE blind_box_pool SET weight = 9 WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')
+    expect(() => db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 0)').run(box, addArtwork(env))).toThrow('blind box pool is fixed')
+    expect(() => db.prepare('DELETE FROM blind_box_pool WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')
+    expect(() => db.prepare("UPDATE blind_boxes SET draw_seed = 'x' WHERE id = ?").run(box)).toThrow('blind box seed is fixed')
   })
 })
 

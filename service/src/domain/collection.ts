@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
 import { refuse } from '../http.js'
 import { mintCopies, type CopyRow as BaseCopyRow } from './copies.js'
+import { boxDrawRow, drawPrize } from './draws.js'
 import { changeBalance, insertOrder, newOrderNo, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
 
 export const MARKET_ORDER_TYPE = ORDER_TYPE.market
@@ -155,34 +155,20 @@ export function settleMarketOrder(db: DB, order: OrderRow, now: number): void {
   db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, order_no, created_at) VALUES (?, ?, ?, ?, ?)').run(c.copy_id, order.user_id, c.price_fen, order.order_no, now)
 }
 
-/** Draws one artwork from a box's pool by weight, with a cryptographic random source. */
-export function drawFromPool(pool: { artwork_id: number; weight: number }[]): number | null {
-  const total = pool.reduce((s, p) => s + p.weight, 0)
-  if (total <= 0) return null
-  let pick = randomInt(total)
-  for (const p of pool) {
-    if (pick < p.weight) return p.artwork_id
-    pick -= p.weight
-  }
-  return null
-}
-
-/** Opens an owned, unopened box once: draws a prize with stock left and mints it for the owner. */
+/**
+ * Opens an owned, unopened box once: its prize follows from the box's committed seed and this
+ * box's id (see the draw rule), is minted from the copies set aside for the box, and the opening
+ * takes the box's next draw number.
+ */
 export function openBlindBox(db: DB, userId: number, id: number | null, now: number): { copy: BaseCopyRow; name: string; img: string } {
   return db.transaction(() => {
-    const box = id === null ? undefined : (db.prepare('SELECT id, user_id, box_id, opened FROM user_blind_boxes WHERE id = ?').get(id) as { id: number; user_id: number; box_id: number; opened: number } | undefined)
-    if (!box || box.user_id !== userId) refuse('盲盒不存在')
-    if (box.opened) refuse('该盲盒已开启')
-    const pool = db
-      .prepare(
-        `SELECT p.artwork_id, p.weight FROM blind_box_pool p JOIN artworks a ON a.id = p.artwork_id
-         WHERE p.box_id = ? AND p.weight > 0 AND a.reserved_count < a.total_count ORDER BY p.artwork_id`,
-      )
-      .all(box.box_id) as { artwork_id: number; weight: number }[]
-    const artworkId = drawFromPool(pool)
-    if (artworkId === null) refuse('盲盒奖池已空，请联系客服')
-    const copy = mintOne(db, artworkId, userId, 'blind_box', now)
-    const r = db.prepare('UPDATE user_blind_boxes SET opened = 1, prize_copy_id = ?, opened_at = ? WHERE id = ? AND opened = 0').run(copy.id, now, box.id)
+    const owned = id === null ? undefined : (db.prepare('SELECT id, user_id, box_id, opened FROM user_blind_boxes WHERE id = ?').get(id) as { id: number; user_id: number; box_id: number; opened: number } | undefined)
+    if (!owned || owned.user_id !== userId) refuse('盲盒不存在')
+    if (owned.opened) refuse('该盲盒已开启')
+    const box = boxDrawRow(db, owned.box_id)!
+    const { artworkId, seq } = drawPrize(db, box, owned.id)
+    const copy = mintCopies(db, { artworkId, count: 1, ownerId: userId, orderId: null, source: 'blind_box' }, now)[0]
+    const r = db.prepare('UPDATE user_blind_boxes SET opened = 1, prize_copy_id = ?, opened_at = ?, draw_seq = ? WHERE id = ? AND opened = 0').run(copy.id, now, seq, owned.id)
     if (r.changes !== 1) refuse('该盲盒已开启')
     const art = db.prepare('SELECT name, img FROM artworks WHERE id = ?').get(artworkId) as { name: string; img: string }
     return { copy, name: art.name, img: art.img }

@@ -33,14 +33,17 @@ export interface MintOptions {
   count: number
   ownerId: number
   orderId: number | null
-  /** 'first_sale' copies were reserved with their order; any other source claims its place on insert. */
+  /**
+   * 'first_sale' copies were reserved with their order and 'blind_box' prizes when their box's pool
+   * was fixed; any other source claims its place on insert.
+   */
   source: string
 }
 
 /** Mints numbered copies "#n/total" with their chain record; run inside the caller's transaction. */
 export function mintCopies(db: DB, o: MintOptions, now: number): CopyRow[] {
   if (o.count < 1) return []
-  const cap = o.source === 'first_sale' ? 'reserved_count' : 'total_count - (reserved_count - issued_count)'
+  const cap = o.source === 'first_sale' || o.source === 'blind_box' ? 'reserved_count' : 'total_count - (reserved_count - issued_count)'
   const a = db
     .prepare(`UPDATE artworks SET issued_count = issued_count + ? WHERE id = ? AND issued_count + ? <= ${cap} RETURNING issued_count, total_count, contract_address`)
     .get(o.count, o.artworkId, o.count) as { issued_count: number; total_count: number; contract_address: string } | undefined

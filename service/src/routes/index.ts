@@ -6,6 +6,7 @@ import { collectionRoutes } from './collection.js'
 import { marketRoutes } from './market.js'
 import { socialRoutes } from './social.js'
 import { walletRoutes } from './wallet.js'
+import { boxDrawRoutes } from './boxDraws.js'
 
 /** Every API area, registered under "/api". */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, saleRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, saleRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes, boxDrawRoutes]

@@ -25,7 +25,8 @@ export function paymentSign(secret: string, orderNo: string, amountFen: number):
 
 /** Where the app goes after a balance payment of this order type. */
 function jumpType(orderType: number): string {
-  if (orderType === ORDER_TYPE.firstSale) return '0'
+  // a copy bought first-hand or on the market lands in the buyer's collection
+  if (orderType === ORDER_TYPE.firstSale || orderType === ORDER_TYPE.market) return '0'
   if (orderType === ORDER_TYPE.blindBox) return '2'
   return String(orderType)
 }
@@ -70,6 +71,8 @@ interface BoxRow {
   sale_end_at: number
   is_effect: number
   state: number
+  draw_commitment: string | null
+  pool_fixed_at: number | null
 }
 
 export const saleRoutes: FastifyPluginAsync = async (app) => {
@@ -135,6 +138,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
         status: boxStatus(b),
         isEffect: b.is_effect === 1,
         limitQuantity: b.limit_quantity,
+        commitment: b.draw_commitment,
         nftList: pool.map((p) => ({ id: p.id, nftName: p.name, img: publicUrl(request, p.img) })),
       },
     })
@@ -220,6 +224,8 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     if (!user.is_auth) refuse('请先完成实名认证')
     const box = boxById(int(b.id))
     if (!box) refuse('盲盒不存在')
+    // Sold only once its pool and draw seed are fixed.
+    if (box.pool_fixed_at === null) refuse('该盲盒暂不可购买')
     const quantity = orderQuantity(b.quantity, box.limit_quantity)
     if (box.sale_end_at <= t) refuse('活动已结束')
     const early = box.sale_start_at > t

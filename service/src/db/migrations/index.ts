@@ -6,6 +6,7 @@ import { m004 } from './004_copy_claims.js'
 import { m100 } from './100_wallet_social.js'
 import { m101 } from './101_market_compose.js'
 import { m102 } from './102_market_time_index.js'
+import { m110 } from './110_box_draws.js'
 
 // Account, content and sale migrations take versions 1–99; collection, market and wallet ones 100–199.
-export const migrations: Migration[] = [m001, m002, m003, m004, m100, m101, m102]
+export const migrations: Migration[] = [m001, m002, m003, m004, m100, m101, m102, m110]

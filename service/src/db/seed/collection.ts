@@ -100,4 +100,12 @@ export function seedCollection(db: DB, config: ServiceConfig): void {
       })
     })
   })
+
+  // The boxes of the ended sale were all opened before it ended (its seed is published).
+  const ended = db.prepare('SELECT ub.id, ub.user_id, b.sale_end_at FROM user_blind_boxes ub JOIN blind_boxes b ON b.id = ub.box_id WHERE ub.opened = 0 AND b.sale_end_at <= ? ORDER BY ub.id').all(now) as {
+    id: number
+    user_id: number
+    sale_end_at: number
+  }[]
+  for (const b of ended) openBlindBox(db, b.user_id, b.id, b.sale_end_at - DAY + b.id * MIN)
 }

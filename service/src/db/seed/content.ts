@@ -2,6 +2,7 @@ import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../config.js'
 import { artworkPng, avatarPng, bannerPng } from '../../domain/pictures.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
+import { fixBlindBoxPool } from '../../domain/draws.js'
 import { writeSeedPicture } from './pictures.js'
 
 const MIN = 60 * 1000
@@ -48,16 +49,19 @@ interface BoxSeed {
   limit: number
   startIn: number
   endIn: number
-  pool: [string, number][]
+  /** Prizes: artwork name, weight, copies set aside for the box. */
+  pool: [string, number, number][]
   /** Boxes already sold, as unopened boxes of the demo accounts. */
   sold?: number
+  /** Owner of the boxes sold (by mobile); default: spread over the demo accounts. */
+  owner?: string
   blurb: string
 }
 
 const BOXES: BoxSeed[] = [
-  { name: '招财猫盲盒', priceFen: 1990, total: 300, limit: 10, startIn: -DAY, endIn: 30 * DAY, pool: [['招财猫·金', 3], ['招财猫·银', 6], ['招财猫·玉', 1]], blurb: '三款招财猫随机开出，隐藏款玉色招财猫等你来抽。' },
-  { name: '星座盲盒', priceFen: 990, total: 12, limit: 5, startIn: -2 * DAY, endIn: 20 * DAY, sold: 12, pool: [['星座·白羊', 1], ['星座·双鱼', 1]], blurb: '星座系列，两款随机开出。' },
-  { name: '新春限定盲盒', priceFen: 2990, total: 100, limit: 3, startIn: -40 * DAY, endIn: -10 * DAY, pool: [['招财猫·金', 1], ['星座·白羊', 1]], blurb: '新春活动已结束。' },
+  { name: '招财猫盲盒', priceFen: 1990, total: 300, limit: 10, startIn: -DAY, endIn: 30 * DAY, pool: [['招财猫·金', 3, 100], ['招财猫·银', 6, 200], ['招财猫·玉', 1, 40]], blurb: '三款招财猫随机开出，隐藏款玉色招财猫等你来抽。' },
+  { name: '星座盲盒', priceFen: 990, total: 12, limit: 5, startIn: -2 * DAY, endIn: 20 * DAY, sold: 12, pool: [['星座·白羊', 1, 8], ['星座·双鱼', 1, 8]], blurb: '星座系列，两款随机开出。' },
+  { name: '新春限定盲盒', priceFen: 2990, total: 100, limit: 3, startIn: -40 * DAY, endIn: -10 * DAY, sold: 3, owner: '13800000003', pool: [['招财猫·金', 1, 60], ['星座·白羊', 1, 60]], blurb: '新春活动已结束。' },
 ]
 
 const NOTICE_TITLES = [
@@ -114,16 +118,19 @@ export function seedContent(db: DB, config: ServiceConfig): void {
     `INSERT INTO blind_boxes (name, img, description_html, price_fen, total_count, limit_quantity, open_quantity, sale_start_at, sale_end_at, sort, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   )
-  const pool = db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight) VALUES (?, ?, ?)')
+  const pool = db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)')
   BOXES.forEach((b, i) => {
     const img = pic(`box-${i + 1}.png`, () => artworkPng(900 + i))
     const html = `<p>${b.blurb}</p><p>每个盲盒随机开出以下藏品之一：${b.pool.map(([n]) => n).join('、')}。</p>`
     const id = Number(insertBox.run(b.name, img, html, b.priceFen, b.total, b.limit, now + b.startIn, now + b.endIn, i, now).lastInsertRowid)
-    for (const [name, weight] of b.pool) pool.run(id, artworkIds.get(name), weight)
+    for (const [name, weight, count] of b.pool) pool.run(id, artworkIds.get(name), weight, count)
+    fixBlindBoxPool(db, id, now + b.startIn - DAY)
     if (b.sold && users.length) {
       db.prepare('UPDATE blind_boxes SET reserved_count = ?, sold_count = ? WHERE id = ?').run(b.sold, b.sold, id)
       const own = db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?)')
-      for (let k = 0; k < b.sold; k++) own.run(users[k % users.length], id, now - DAY + k * MIN)
+      const owner = b.owner === undefined ? undefined : (db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(b.owner) as number | undefined)
+      // bought a day before seeding, or a day before the sale ended
+      for (let k = 0; k < b.sold; k++) own.run(owner ?? users[k % users.length], id, Math.min(now, now + b.endIn) - DAY + k * MIN)
     }
   })
 

@@ -1,0 +1,222 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
+import { execFile } from 'node:child_process'
+import { createHash, createHmac } from 'node:crypto'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pickFromDigest, remainingEntries, verifyDraws, type PoolEntry } from '../../contract/blindBoxDraw.js'
+import { migrate } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations/index.js'
+import { fixBlindBoxPool } from '../src/domain/draws.js'
+import { createUser } from '../src/domain/users.js'
+import { addArtwork, listen, makeEnv, type Env } from './fixture.js'
+
+let env: Env
+beforeAll(async () => {
+  env = await makeEnv()
+})
+afterAll(() => env.close())
+
+const DAY = 24 * 3600 * 1000
+
+function addBox(prizes: { artworkId: number; weight: number; count: number }[], endAt = Date.now() + DAY): number {
+  const db = env.app.db
+  const box = Number(
+    db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('公示盒', '', 100, 100, 0, ?, 0) RETURNING id").pluck().get(endAt),
+  )
+  for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count)
+  fixBlindBoxPool(db, box, Date.now())
+  return box
+}
+
+const giveBox = (userId: number, boxId: number) =>
+  Number(env.app.db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?) RETURNING id').pluck().get(userId, boxId, Date.now()))
+
+const endSale = (boxId: number) => env.app.db.prepare('UPDATE blind_boxes SET sale_end_at = ? WHERE id = ?').run(Date.now() - 1000, boxId)
+
+async function published(boxId: number, token: string | null = null) {
+  const info = (await env.get(token, `/getBlindBoxDrawInfo?id=${boxId}`)).data
+  const draws = (await env.get(null, `/pageBlindBoxDraws?id=${boxId}&pageNumber=1&pageSize=1000`)).data.rows
+  return { info, draws, box: { commitment: info.commitment, seed: info.seed, pool: info.pool as PoolEntry[], draws } }
+}
+
+describe('the draw rule', () => {
+  // Upper 1e-9 quantile of chi-square with 2 degrees of freedom: -2 ln(1e-9).
+  const CHI2_DF2 = -2 * Math.log(1e-9)
+  // Two-sided normal bound for a per-prize false failure below 1e-9.
+  const Z = 6.1
+
+  it.each(['00'.repeat(32), createHash('sha256').update('second seed').digest('hex')])('keeps 10,000 draws within the weights (seed %s)', (seed) => {
+    const pool: PoolEntry[] = [
+      { nftId: 7, weight: 3, count: 1e9 },
+      { nftId: 3, weight: 6, count: 1e9 },
+      { nftId: 5, weight: 0, count: 1e9 },
+      { nftId: 9, weight: 1, count: 1e9 },
+    ]
+    const n = 10_000
+    const seen = new Map<number, number>()
+    const key = Buffer.from(seed, 'hex')
+    for (let id = 1; id <= n; id++) {
+      const prize = pickFromDigest(createHmac('sha256', key).update(String(id)).digest(), remainingEntries(pool, new Map()))!
+      seen.set(prize, (seen.get(prize) ?? 0) + 1)
+    }
+    expect(seen.has(5)).toBe(false)
+    let chi2 = 0
+    for (const p of pool.filter((e) => e.weight > 0)) {
+      const prob = p.weight / 10
+      const observed = seen.get(p.nftId) ?? 0
+      const expected = n * prob
+      chi2 += (observed - expected) ** 2 / expected
+      expect(Math.abs(observed - expected)).toBeLessThan(Z * Math.sqrt(n * prob * (1 - prob)))
+    }
+    expect(chi2).toBeLessThan(CHI2_DF2)
+  })
+
+  it('maps a digest onto the remaining entries in artwork order, by weight', () => {
+    const digest = (k: number) => Uint8Array.from([...new Array(31).fill(0), k])
+    const pool = [
+      { nftId: 2, weight: 1, count: 1 },
+      { nftId: 1, weight: 2, count: 1 },
+    ]
+    expect([0, 1, 2, 3].map((k) => pickFromDigest(digest(k), remainingEntries(pool, new Map())))).toEqual([1, 1, 2, 1])
+    expect(pickFromDigest(digest(0), remainingEntries(pool, new Map([[1, 1]])))).toBe(2)
+    expect(pickFromDigest(digest(0), remainingEntries(pool, new Map([[1, 1], [2, 1]])))).toBeNull()
+  })
+})
+
+describe('published draws', () => {
+  it('publishes pool and commitment at once, the seed after the sale; every draw verifies, a changed seed or pool does not', async () => {
+    const me = env.user()
+    const other = env.user()
+    const a = addArtwork(env, { name: '金', total: 50 })
+    const b = addArtwork(env, { name: '银', total: 50 })
+    const box = addBox([
+      { artworkId: a, weight: 1, count: 4 },
+      { artworkId: b, weight: 3, count: 20 },
+    ])
+    const mine = [giveBox(me.id, box), giveBox(me.id, box)]
+    for (let i = 0; i < 8; i++) await env.post(other.token, '/openBlindBox', { id: giveBox(other.id, box) })
+    for (const id of mine) expect((await env.post(me.token, '/openBlindBox', { id })).code).toBe('200')
+
+    const before = await published(box, me.token)
+    expect(before.info).toMatchObject({ boxName: '公示盒', algorithm: 'HMAC-SHA-256', seed: null, revealed: false, drawCount: 10 })
+    expect(before.info.commitment).toMatch(/^[0-9a-f]{64}$/)
+    expect(before.info.pool).toEqual([
+      expect.objectContaining({ nftId: a, nftName: '金', weight: 1, count: 4 }),
+      expect.objectContaining({ nftId: b, nftName: '银', weight: 3, count: 20 }),
+    ])
+    expect(before.info.myDraws.map((d: any) => d.id).sort()).toEqual(mine.sort())
+    expect(before.info.myDraws[0]).toMatchObject({ seq: expect.any(Number), nftName: expect.stringMatching(/^[金银]$/), itemsNo: expect.stringMatching(/^#\d+\/50$/) })
+    expect(before.draws.map((d: any) => d.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(Object.keys(before.draws[0]).sort()).toEqual(['id', 'itemsNo', 'nftId', 'openTime', 'seq'])
+    expect((await verifyDraws(before.box)).ok).toBe(false)
+    expect((await env.get(null, `/getBlindBoxDrawInfo?id=${box}`)).data.myDraws).toEqual([])
+
+    endSale(box)
+    const after = await published(box)
+    expect(after.info.revealed).toBe(true)
+    expect(createHash('sha256').update(Buffer.from(after.info.seed, 'hex')).digest('hex')).toBe(after.info.commitment)
+    expect(await verifyDraws(after.box)).toEqual({ ok: true, commitmentOk: true, checked: 10, unprovable: 0, mismatches: [] })
+
+    const flipped = (after.info.seed[0] === '0' ? '1' : '0') + after.info.seed.slice(1)
+    expect(await verifyDraws({ ...after.box, seed: flipped })).toMatchObject({ ok: false, commitmentOk: false })
+    // a pool where a drawn prize could not have come out
+    const drawnA = after.draws.some((d: any) => d.nftId === a)
+    const zeroed = after.box.pool.map((p) => (p.nftId === (drawnA ? a : b) ? { ...p, weight: 0 } : p))
+    const report = await verifyDraws({ ...after.box, pool: zeroed })
+    expect(report.ok).toBe(false)
+    expect(report.mismatches.length).toBeGreaterThan(0)
+    // a draw whose recorded prize was swapped
+    const swapped = after.draws.map((d: any, i: number) => (i === 4 ? { ...d, nftId: d.nftId === a ? b : a } : d))
+    // (later draws may differ too once the swapped record changes what the pool had left)
+    expect((await verifyDraws({ ...after.box, draws: swapped })).mismatches[0]).toMatchObject({ seq: 5, reason: 'prize differs from the rule' })
+  })
+
+  it('refuses to sell a box whose pool is not fixed', async () => {
+    const buyer = env.user({ balanceFen: 10000 })
+    const box = Number(
+      env.app.db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('未定', '', 100, 5, 0, ?, 0) RETURNING id").pluck().get(Date.now() + DAY),
+    )
+    expect((await env.post(buyer.token, '/submitBlindBoxOrder', { id: box, quantity: 1 })).msg).toBe('该盲盒暂不可购买')
+    expect((await env.get(null, `/getBlindBoxDrawInfo?id=${box}`)).msg).toBe('盲盒不存在')
+  })
+})
+
+describe('npm run verify-box', () => {
+  const root = path.resolve(import.meta.dirname, '../..')
+  const run = (id: number, url: string) =>
+    promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/verify-box.ts', String(id), `--url=${url}`], { cwd: root }).then(
+      (r) => ({ code: 0, out: r.stdout }),
+      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
+    )
+
+  it('exits 2 before the reveal, 0 when every draw follows, 1 with the mismatch once the data was tampered with', async () => {
+    await listen(env)
+    const url = (env.app.server.address() as { port: number }).port
+    const base = `http://127.0.0.1:${url}`
+    const me = env.user()
+    const a = addArtwork(env, { total: 50 })
+    const b = addArtwork(env, { total: 50 })
+    const box = addBox([
+      { artworkId: a, weight: 1, count: 10 },
+      { artworkId: b, weight: 1, count: 10 },
+    ])
+    for (let i = 0; i < 6; i++) await env.post(me.token, '/openBlindBox', { id: giveBox(me.id, box) })
+
+    const early = await run(box, base)
+    expect(early.code).toBe(2)
+    expect(early.out).toContain('seed not published yet')
+
+    endSale(box)
+    const good = await run(box, base)
+    expect(good.out).toContain('draws checked: 6')
+    expect(good.out).toContain('OK: every provable draw follows from the published seed')
+    expect(good.code).toBe(0)
+
+    // someone with database access moves the weight of a drawn prize to zero
+    const db = env.app.db
+    const drawn = db.prepare('SELECT c.artwork_id FROM user_blind_boxes ub JOIN copies c ON c.id = ub.prize_copy_id WHERE ub.box_id = ? LIMIT 1').pluck().get(box)
+    db.exec('DROP TRIGGER blind_box_pool_fixed_update')
+    db.prepare('UPDATE blind_box_pool SET weight = 0 WHERE box_id = ? AND artwork_id = ?').run(box, drawn)
+    const bad = await run(box, base)
+    expect(bad.code).toBe(1)
+    expect(bad.out).toMatch(/MISMATCH box \d+ draw \d+/)
+    expect(bad.out).toContain('FAILED')
+  })
+})
+
+describe('boxes that existed before draws were committed', () => {
+  it('get a seed, a commitment and counts covering the boxes still to open; earlier openings stay listed as not provable', async () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+    for (const m of migrations.filter((m) => m.version < 110)) {
+      m.up(db)
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name)
+    }
+    const user = createUser(db, { mobile: '13900000000', inviterId: null }, 0).id
+    const art = (id: number, total: number, reserved: number) =>
+      db.prepare("INSERT INTO artworks (id, name, img, author_name, price_fen, total_count, reserved_count, sale_start_at, contract_address, created_at) VALUES (?, ?, '', '', 0, ?, ?, 0, '0x', 0)").run(id, `a${id}`, total, reserved)
+    art(1, 100, 0)
+    art(2, 20, 15)
+    db.prepare("INSERT INTO blind_boxes (id, name, img, price_fen, total_count, reserved_count, sale_start_at, sale_end_at, created_at) VALUES (1, '旧盒', '', 1, 40, 10, 0, ?, 0)").run(Date.now() + DAY)
+    db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight) VALUES (1, 1, 3), (1, 2, 1)').run()
+    db.prepare("INSERT INTO copies (id, artwork_id, serial, items_no, owner_id, source, contract_address, token_id, block_height, tx_hash, created_at) VALUES (1, 1, 1, '#1/100', ?, 'blind_box', '0x', '1', 1, '0x', 0)").run(user)
+    db.prepare('INSERT INTO user_blind_boxes (id, user_id, box_id, opened, prize_copy_id, opened_at, created_at) VALUES (1, ?, 1, 1, 1, 0, 0), (2, ?, 1, 0, NULL, NULL, 0)').run(user, user)
+
+    migrate(db)
+    const box = db.prepare('SELECT draw_seed, draw_commitment, pool_fixed_at FROM blind_boxes WHERE id = 1').get() as { draw_seed: string; draw_commitment: string; pool_fixed_at: number }
+    expect(createHash('sha256').update(Buffer.from(box.draw_seed, 'hex')).digest('hex')).toBe(box.draw_commitment)
+    // 39 boxes still to open, by weight 3:1, as far as the stock allows (artwork 2 has 5 left)
+    expect(db.prepare('SELECT artwork_id, prize_count FROM blind_box_pool ORDER BY artwork_id').all()).toEqual([
+      { artwork_id: 1, prize_count: 30 },
+      { artwork_id: 2, prize_count: 5 },
+    ])
+    expect(db.prepare('SELECT id, reserved_count FROM artworks ORDER BY id').all()).toEqual([
+      { id: 1, reserved_count: 31 }, // the earlier prize copy claimed its place when minted
+      { id: 2, reserved_count: 20 },
+    ])
+    expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 1').pluck().get()).toBeNull()
+    db.close()
+  })
+})
