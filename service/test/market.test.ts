@@ -148,8 +148,44 @@ describe('market purchase', () => {
     const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
     expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).msg).toBe('请先输入支付密码')
     expect((await env.post(buyer.token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
-    expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).code).toBe('200')
+    expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).data.jumpType).toBe('0')
     expect([balance(buyer.id), balance(seller.id)]).toEqual([40_000, 10_000])
     expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).toBe(buyer.id)
+  })
+})
+
+describe('price history', () => {
+  it("gives an artwork's trades over all its copies oldest first, its last sale and the lowest asking price now", async () => {
+    const seller = env.user()
+    const buyer = env.user({ balanceFen: 1_000_000 })
+    const art = addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 0, royaltyBp: 0 })
+    const other = addArtwork(env, { maxPriceFen: 1_000_000 })
+    const history = async (id: number) => (await env.get(null, `/getNftPriceHistory?id=${id}`)).data
+
+    expect(await history(art)).toEqual({ nftId: art, trades: [], lastPrice: null, lastTime: null, lowestPrice: null })
+    const copies = giveCopies(env, art, seller.id, 4)
+    giveCopies(env, other, seller.id).forEach((c) => env.app.db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, created_at) VALUES (?, ?, 999, 0)').run(c, buyer.id))
+    for (const [copy, price] of [
+      [copies[0], '120'],
+      [copies[1], '80'],
+      [copies[2], '95'],
+      [copies[3], '150'],
+    ] as const) {
+      await env.post(seller.token, '/onsaleNftItems', { id: copy, price })
+    }
+    expect((await history(art)).lowestPrice).toBe(80)
+    const market = (await env.get(null, '/pageMarketNftItems?pageNumber=1&pageSize=100')).data.rows.filter((r: any) => r.nftId === art)
+    expect(market.map((r: any) => r.lowestPrice)).toEqual([80, 80, 80, 80])
+
+    const t0 = Date.now()
+    for (const [i, copy] of [copies[0], copies[1]].entries()) {
+      const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
+      markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.balance, t0 + i * 1000)
+    }
+    const h = await history(art)
+    expect(h.trades.map((t: any) => t.price)).toEqual([120, 80])
+    expect(h.trades[1]).toMatchObject({ time: t0 + 1000, timeFormat: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(h).toMatchObject({ lastPrice: 80, lastTime: h.trades[1].timeFormat, lowestPrice: 95 })
+    expect((await env.get(null, '/getNftPriceHistory?id=999999')).msg).toBe('藏品不存在')
   })
 })

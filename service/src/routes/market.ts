@@ -33,7 +33,11 @@ interface MarketRow {
   seller_id: number
   created_at: number
   held_by_other: number
+  lowest_fen: number
 }
+
+/** Trades the price history goes back over. */
+export const PRICE_HISTORY_TRADES = 60
 
 /** LIKE pattern for a literal substring ("\" escapes the wildcards). */
 export function likePattern(s: string): string {
@@ -69,7 +73,8 @@ export function marketPage(db: DB, q: MarketQuery): { rows: MarketRow[]; total: 
       `WITH page AS (SELECT c.id FROM consignments c WHERE ${cond} ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ? OFFSET ?)
        SELECT c.id AS consignment_id, c.copy_id, c.artwork_id, a.img, a.name, cp.items_no, c.price_fen, c.seller_id, c.created_at,
               EXISTS (SELECT 1 FROM orders o WHERE o.order_type = ? AND o.ref_id = c.id AND o.status = 0 AND o.deadline_at > ?
-                      AND o.user_id IS NOT ?) AS held_by_other
+                      AND o.user_id IS NOT ?) AS held_by_other,
+              (SELECT MIN(l.price_fen) FROM consignments l WHERE l.artwork_id = c.artwork_id AND l.status = 1) AS lowest_fen
        FROM page JOIN consignments c ON c.id = page.id JOIN artworks a ON a.id = c.artwork_id JOIN copies cp ON cp.id = c.copy_id
        ORDER BY ${key} ${dir}, c.id ${dir}`,
     )
@@ -119,12 +124,37 @@ export const marketRoutes: FastifyPluginAsync = async (app) => {
           price: fenToYuan(r.price_fen),
           isSelf: viewer !== null && r.seller_id === viewer.id,
           isLocked: r.held_by_other === 1,
+          lowestPrice: fenToYuan(r.lowest_fen),
           createTime: formatTime(r.created_at),
         })),
         page.total,
         pageSize,
       ),
     )
+  })
+
+  // An artwork's recent trades (oldest first), its last sale and the lowest asking price on the market now.
+  app.get('/getNftPriceHistory', async (request) => {
+    const artworkId = int((request.query as Record<string, unknown>).id)
+    const exists = artworkId === null ? undefined : db.prepare('SELECT 1 FROM artworks WHERE id = ?').get(artworkId)
+    if (!exists) refuse('藏品不存在')
+    const trades = (
+      db
+        .prepare(
+          `SELECT t.amount_fen, t.created_at FROM trade_records t JOIN copies c ON c.id = t.copy_id
+           WHERE c.artwork_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ?`,
+        )
+        .all(artworkId, PRICE_HISTORY_TRADES) as { amount_fen: number; created_at: number }[]
+    ).reverse()
+    const lowest = db.prepare('SELECT MIN(price_fen) FROM consignments WHERE artwork_id = ? AND status = 1').pluck().get(artworkId) as number | null
+    const last = trades.at(-1)
+    return ok({
+      nftId: artworkId,
+      trades: trades.map((t) => ({ time: t.created_at, timeFormat: formatTime(t.created_at), price: fenToYuan(t.amount_fen) })),
+      lastPrice: last ? fenToYuan(last.amount_fen) : null,
+      lastTime: last ? formatTime(last.created_at) : null,
+      lowestPrice: lowest === null ? null : fenToYuan(lowest),
+    })
   })
 
   app.post('/submitNftItemsOrder', async (request) => {
