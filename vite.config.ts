@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { extractInlineFonts } from './build/extract-inline-fonts.ts'
+import { precompress } from './build/precompress.ts'
 
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
@@ -12,6 +13,7 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: [] }),
     extractInlineFonts(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'pages',

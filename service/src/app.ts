@@ -1,11 +1,11 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
+import { registerCompression, serveApp, serveFiles } from './delivery.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { installErrorHandling } from './http.js'
 import { apiRoutes } from './routes/index.js'
@@ -51,6 +51,7 @@ export async function buildApp(config: ServiceConfig, options: { seed?: boolean;
   }
 
   installErrorHandling(app)
+  await registerCompression(app)
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
@@ -70,7 +71,7 @@ export async function buildApp(config: ServiceConfig, options: { seed?: boolean;
   }
 
   // Stored uploads and generated pictures.
-  await app.register(fastifyStatic, { root: path.join(config.dataDir, 'uploads'), prefix: '/files/', decorateReply: false, index: false })
+  await serveFiles(app, path.join(config.dataDir, 'uploads'))
 
   for (const p of RETURN_PATHS) {
     app.get(p, async (request, reply) => {
@@ -81,7 +82,7 @@ export async function buildApp(config: ServiceConfig, options: { seed?: boolean;
 
   const staticRoot = config.distDir && fs.existsSync(path.join(config.distDir, 'index.html')) ? config.distDir : config.pagesDir
   if (staticRoot && fs.existsSync(staticRoot)) {
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: false, cacheControl: false })
+    await serveApp(app, staticRoot)
   }
   return app
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
 import { call, makeBuyer, startApp, type Env } from './saleFixture.js'
 import { withCheckDigit } from '../src/domain/users.js'
 import { sliderSig } from '../src/domain/slider.js'
@@ -96,7 +98,8 @@ describe('signed-in endpoints', () => {
         .inject({ method: 'POST', url: '/api/upload', payload, headers: { token: u.token, host: 'localhost:8080', 'content-type': `multipart/form-data; boundary=${boundary}` } })
         .then((r) => r.json())
     }
-    const png = (await env.app.inject({ url: '/files/seed/avatar-1.png' })).rawPayload
+    const avatar = fs.readdirSync(path.join(env.app.config.dataDir, 'uploads/seed')).find((f) => f.startsWith('avatar-1.'))
+    const png = (await env.app.inject({ url: `/files/seed/${avatar}` })).rawPayload
     const okRes = await send(png)
     expect(okRes.data.url).toMatch(/^http:\/\/localhost:8080\/files\/u\/[0-9a-f]{32}\.png$/)
     expect((await env.app.inject({ url: new URL(okRes.data.url).pathname })).rawPayload.equals(png)).toBe(true)

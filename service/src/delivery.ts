@@ -1,0 +1,44 @@
+// How the service sends what it sends: compression of replies and the cache rules of static files.
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import path from 'node:path'
+import zlib from 'node:zlib'
+
+/** Replies smaller than this go uncompressed: below it compression saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024
+/** Files whose name changes whenever their content does. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** Files whose name stays: the browser keeps them but asks (ETag) before every use. */
+export const REVALIDATE = 'no-cache'
+
+/** API and other dynamic replies above the threshold, compressed as the client accepts (brotli at a light level, or gzip). */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+}
+
+/**
+ * The built app (or the static pages): the build's brotli and gzip copies are sent as the client
+ * accepts; hashed files under assets/ are cached for good, everything else is revalidated.
+ */
+export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  const assets = path.join(path.resolve(root), 'assets') + path.sep
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => reply.header('cache-control', path.resolve(file).startsWith(assets) ? IMMUTABLE : REVALIDATE),
+  })
+}
+
+/** Uploads, posters and generated pictures: every stored name is new for new content. */
+export async function serveFiles(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, { root, prefix: '/files/', decorateReply: false, index: false, cacheControl: false, setHeaders: (reply) => reply.header('cache-control', IMMUTABLE) })
+}

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { testConfig } from '../src/config.js'
+
+// A build as the bundler leaves it: hashed assets with their brotli and gzip copies, an index page
+// and a static page from pages/.
+const script = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
+let dir: string
+let app: FastifyInstance
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-delivery-'))
+  const dist = path.join(dir, 'dist')
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/index-AbC123.js"></script>')
+  fs.writeFileSync(path.join(dist, 'pay_result.html'), '<!doctype html><p>pay</p>')
+  const js = path.join(dist, 'assets/index-AbC123.js')
+  fs.writeFileSync(js, script)
+  fs.writeFileSync(`${js}.br`, zlib.brotliCompressSync(script))
+  fs.writeFileSync(`${js}.gz`, zlib.gzipSync(script))
+  app = await buildApp(testConfig({ dataDir: path.join(dir, 'data'), distDir: dist }))
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('static delivery', () => {
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('a hashed asset asked for with %s comes precompressed to match, cached for good', async (accept, encoding, decode) => {
+    const res = await app.inject({ url: '/assets/index-AbC123.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode(res.rawPayload).toString()).toBe(script)
+  })
+
+  it.each(['/', '/pay_result.html'])('%s is revalidated: no-cache with an ETag that answers 304', async (url) => {
+    const first = await app.inject({ url })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['cache-control']).toBe('no-cache')
+    expect(first.headers.etag).toBeTruthy()
+    const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('generated pictures are cached for good', async () => {
+    const seed = fs.readdirSync(path.join(dir, 'data/uploads/seed'))[0]
+    const res = await app.inject({ url: `/files/seed/${seed}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+})
+
+describe('API compression', () => {
+  it('a reply above the threshold is compressed as the client accepts; the body is unchanged', async () => {
+    const plain = await app.inject({ url: '/api/getIndexData_v2?isExamine=false' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const gz = await app.inject({ url: '/api/getIndexData_v2?isExamine=false', headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(zlib.gunzipSync(gz.rawPayload).toString())).toEqual(plain.json())
+    const br = await app.inject({ url: '/api/getIndexData_v2?isExamine=false', headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+  })
+
+  it('a small reply goes uncompressed', async () => {
+    const res = await app.inject({ url: '/api/pageVersion', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(res.rawPayload.length).toBeLessThan(1024)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json().code).toBe('200')
+  })
+})
