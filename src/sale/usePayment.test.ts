@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { InternalAxiosRequestConfig } from 'axios'
+import type { SentConfig } from '@/core/api/client'
 import { Ajax } from '@/core/api/ajax'
 import { initRequestFilter } from '@/core/api/filter'
 import { useAppStore } from '@/core/store/app'
@@ -20,7 +20,7 @@ let handlers: Record<string, (body: Record<string, unknown>, params: Record<stri
 let calls: { url: string; body: Record<string, unknown>; params: Record<string, unknown> }[]
 
 beforeAll(() => {
-  Ajax.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+  Ajax.defaults.adapter = async (config: SentConfig) => {
     const url = config.url ?? ''
     const body = typeof config.data === 'string' ? (JSON.parse(config.data) as Record<string, unknown>) : {}
     const params = (config.params ?? {}) as Record<string, unknown>

@@ -2,7 +2,7 @@
 // passes the client's real stages (pending-request registry, envelope, toasts), so what a screen sees
 // is what it would see from the real service.
 import { defineComponent, h, onMounted } from 'vue'
-import { CanceledError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
+import { CanceledError, type SentConfig, type Transport } from '@/core/api/client'
 import { vi } from 'vitest'
 import { Ajax } from '@/core/api/ajax'
 import { initRequestFilter } from '@/core/api/filter'
@@ -25,7 +25,7 @@ let handlers: Record<string, Handler> = {}
 
 const path = (url: string) => url.replace(/^\//, '')
 
-const adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) => {
+const adapter: Transport = (config: SentConfig) => {
   const url = path(config.url ?? '')
   const body = typeof config.data === 'string' ? (JSON.parse(config.data) as unknown) : config.data
   const req: SentRequest = {
@@ -40,7 +40,7 @@ const adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) => {
   return new Promise((resolve, reject) => {
     // Like the browser's transport: an aborted request fails at once, its late reply is dropped.
     const signal = config.signal as AbortSignal | undefined
-    const abort = () => reject(new CanceledError(undefined, undefined, config))
+    const abort = () => reject(new CanceledError(config))
     if (signal?.aborted) return abort()
     signal?.addEventListener?.('abort', abort)
     Promise.resolve(handler ? handler(req) : { code: '500', msg: `no handler for ${url}` }).then(

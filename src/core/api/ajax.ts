@@ -1,4 +1,4 @@
-import axios from 'axios'
+import { createClient } from './client'
 import { API_URL, REQUEST_TIMEOUT } from '../config'
 
 export enum HTTP_STATUS {
@@ -11,7 +11,7 @@ export const FIXED_HEADERS = {
 } as const
 
 /** The one client that talks to the service. Screens reach it only through the API functions. */
-export const Ajax = axios.create({
+export const Ajax = createClient({
   baseURL: API_URL,
   timeout: REQUEST_TIMEOUT,
   headers: { ...FIXED_HEADERS },

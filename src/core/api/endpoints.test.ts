@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach } from 'vitest'
-import type { InternalAxiosRequestConfig } from 'axios'
+import type { SentConfig } from './client'
 import { Ajax } from './ajax'
 import * as api from './endpoints'
 
@@ -28,7 +28,7 @@ const catalogue: [keyof typeof api, 'get' | 'post', string][] = [
   ['updateUserAddress', 'post', '/updateUserAddress'], ['delUserAddress', 'post', '/delUserAddress'],
 ]
 
-let sent: InternalAxiosRequestConfig[] = []
+let sent: SentConfig[] = []
 beforeAll(() => {
   Ajax.defaults.adapter = async (config) => {
     sent.push(config)

@@ -1,4 +1,4 @@
-// One function per service endpoint. Screens call these, never axios.
+// One function per service endpoint. Screens call these, never the HTTP client.
 import { Ajax } from './ajax'
 import { standardHeaders, uploadHeaders } from './headers'
 import type { Envelope, GetRequest, Headers } from './types'

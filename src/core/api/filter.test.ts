@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import axios, { AxiosError, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { createClient, HttpError, CanceledError, type Reply as ClientReply, type SentConfig } from './client'
 import { closeToast, showToast } from 'vant'
 import { initRequestFilter, MSG_DATA_ERROR, MSG_NETWORK, MSG_TIMEOUT } from './filter'
 import { PendingRequestManager } from './pending'
@@ -8,7 +8,7 @@ import { standardHeaders } from './headers'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), closeToast: vi.fn() }))
 
-type Reply = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>
+type Reply = (config: SentConfig) => Promise<ClientReply>
 
 function reply(data: unknown, status = 200): Reply {
   return async (config) => ({ data, status, statusText: 'OK', headers: {}, config })
@@ -17,17 +17,17 @@ function reply(data: unknown, status = 200): Reply {
 function client(adapter: Reply) {
   const manager = new PendingRequestManager()
   const toLogin = vi.fn()
-  const ajax = axios.create({ baseURL: 'http://svc.test/api/', headers: { ...FIXED_HEADERS }, adapter: adapter as AxiosAdapter })
+  const ajax = createClient({ baseURL: 'http://svc.test/api/', headers: { ...FIXED_HEADERS }, adapter })
   initRequestFilter(ajax, { toLogin, manager })
   return { ajax, manager, toLogin }
 }
 
 /** Adapter that answers only when told to, and honours cancellation like the browser transport. */
 function deferredAdapter() {
-  const waiting: { config: InternalAxiosRequestConfig; resolve: (r: AxiosResponse) => void }[] = []
+  const waiting: { config: SentConfig; resolve: (r: ClientReply) => void }[] = []
   const adapter: Reply = (config) =>
     new Promise((resolve, reject) => {
-      config.signal?.addEventListener?.('abort', () => reject(new CanceledError(undefined, undefined, config)))
+      config.signal?.addEventListener?.('abort', () => reject(new CanceledError(config)))
       waiting.push({ config, resolve })
     })
   return { adapter, waiting }
@@ -88,9 +88,9 @@ describe('response stages', () => {
   })
 
   it.each([
-    ['timeout', new AxiosError('timeout of 60000ms exceeded', 'ECONNABORTED'), MSG_TIMEOUT],
-    ['no network', new AxiosError('Network Error', 'ERR_NETWORK'), MSG_NETWORK],
-    ['HTTP error status', new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE'), 'Request failed with status code 500'],
+    ['timeout', new HttpError('timeout of 60000ms exceeded', 'ECONNABORTED'), MSG_TIMEOUT],
+    ['no network', new HttpError('Network Error', 'ERR_NETWORK'), MSG_NETWORK],
+    ['HTTP error status', new HttpError('Request failed with status code 500', 'ERR_BAD_RESPONSE'), 'Request failed with status code 500'],
   ])('%s: the transport failure reaches the caller unchanged, with its toast', async (_name, error, message) => {
     const { ajax } = client(() => Promise.reject(error))
     await expect(ajax.get('/x')).rejects.toBe(error)
@@ -150,13 +150,13 @@ describe('pending requests', () => {
 
   it('removeAll cancels everything; clear forgets without cancelling', () => {
     const m = new PendingRequestManager()
-    const a = { url: '/a', method: 'get' } as InternalAxiosRequestConfig
-    const b = { url: '/b', method: 'get' } as InternalAxiosRequestConfig
+    const a = { url: '/a', method: 'get' } as SentConfig
+    const b = { url: '/b', method: 'get' } as SentConfig
     m.add(a)
     m.add(b)
     m.removeAll()
     expect([a.signal?.aborted, b.signal?.aborted]).toEqual([true, true])
-    const c = { url: '/c', method: 'get' } as InternalAxiosRequestConfig
+    const c = { url: '/c', method: 'get' } as SentConfig
     m.add(c)
     m.clear()
     expect(c.signal?.aborted).toBe(false)

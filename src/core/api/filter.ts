@@ -1,4 +1,4 @@
-import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios'
+import type { Client, HttpError, Reply } from './client'
 import { closeToast, showToast } from 'vant'
 import { HTTP_STATUS } from './ajax'
 import { pendingRequestManager, type PendingRequestManager } from './pending'
@@ -20,10 +20,10 @@ export interface FilterOptions {
   manager?: PendingRequestManager
 }
 
-const installed = new WeakSet<AxiosInstance>()
+const installed = new WeakSet<Client>()
 
 function toastFailure(error: unknown): void {
-  const failure = error as Partial<AxiosError> & { message?: string }
+  const failure = error as Partial<HttpError> & { message?: string }
   let message = typeof failure?.message === 'string' ? failure.message : ''
   if (failure?.code === 'ECONNABORTED' && message.includes('timeout')) message = MSG_TIMEOUT
   if (message.includes('canceled')) message = MSG_TIMEOUT
@@ -32,7 +32,7 @@ function toastFailure(error: unknown): void {
   if (message) showToast(message)
 }
 
-export function initRequestFilter(ajax: AxiosInstance, options: FilterOptions): void {
+export function initRequestFilter(ajax: Client, options: FilterOptions): void {
   if (installed.has(ajax)) return
   installed.add(ajax)
   const manager = options.manager ?? pendingRequestManager
@@ -43,11 +43,11 @@ export function initRequestFilter(ajax: AxiosInstance, options: FilterOptions): 
   })
 
   ajax.interceptors.response.use(
-    (response: AxiosResponse) => {
+    (response: Reply) => {
       manager.remove(response.config)
       const raw: unknown = response.data
       const body = (raw !== null && typeof raw === 'object' ? raw : {}) as Partial<Envelope>
-      if (body.code === HTTP_STATUS.OK) return body as unknown as AxiosResponse
+      if (body.code === HTTP_STATUS.OK) return body as unknown as Reply
       const message = typeof body.msg === 'string' && body.msg !== '' ? body.msg : MSG_DATA_ERROR
       if (body.code === '30000') {
         useSessionStore().expire()

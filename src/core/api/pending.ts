@@ -1,6 +1,6 @@
-import type { InternalAxiosRequestConfig } from 'axios'
+import type { RequestConfig } from './client'
 
-export type RequestDescription = Pick<InternalAxiosRequestConfig, 'url' | 'method' | 'params' | 'signal'>
+export type RequestDescription = Pick<RequestConfig, 'url' | 'method' | 'params' | 'signal'>
 
 /** Registry of requests in flight: a newer request with the same key cancels the older one. */
 export class PendingRequestManager {

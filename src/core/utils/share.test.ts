@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
-import type { InternalAxiosRequestConfig } from 'axios'
+import type { SentConfig } from '../api/client'
 import { Ajax } from '../api/ajax'
 import { initRequestFilter } from '../api/filter'
 import { getShareInfo } from './index'
@@ -7,7 +7,7 @@ import { SHARE_DESC, SHARE_TITLE } from '../config'
 
 describe('getShareInfo', () => {
   it('signs the page address up to "#" and sets both share cards once WeChat is ready', async () => {
-    const sent: InternalAxiosRequestConfig[] = []
+    const sent: SentConfig[] = []
     initRequestFilter(Ajax, { toLogin: () => undefined })
     Ajax.defaults.adapter = async (config) => {
       sent.push(config)

@@ -1,0 +1,187 @@
+// A thin HTTP client over fetch: base URL, fixed headers, timeout, cancellation by signal, and
+// request/response stages that see every request and every reply or failure.
+
+export interface RequestConfig {
+  url?: string
+  /** Any case; sent in upper case, seen by the stages in lower case. */
+  method?: string
+  baseURL?: string
+  /** Query parameters; null and undefined members are left out. */
+  params?: unknown
+  /** A record (sent as JSON), a FormData (multipart) or text as it is to be sent. */
+  data?: unknown
+  headers?: Record<string, string>
+  timeout?: number
+  signal?: AbortSignal
+}
+
+/** A request as the stages and the transport see it: merged with the defaults, body serialised. */
+export interface SentConfig extends RequestConfig {
+  url: string
+  method: string
+  headers: Record<string, string>
+  timeout: number
+}
+
+export interface Reply<T = unknown> {
+  data: T
+  status: number
+  statusText: string
+  headers: Record<string, string>
+  config: SentConfig
+}
+
+/** Sends one request and yields the reply, whatever its status. */
+export type Transport = (config: SentConfig) => Promise<Reply>
+
+/** A transport failure. `code`: "ECONNABORTED" (timeout), "ERR_CANCELED", "ERR_NETWORK", "ERR_BAD_REQUEST" / "ERR_BAD_RESPONSE" (HTTP status). */
+export class HttpError extends Error {
+  name = 'HttpError'
+  constructor(
+    message: string,
+    public code?: string,
+    public config?: SentConfig,
+    public response?: Reply,
+  ) {
+    super(message)
+  }
+}
+
+/** The failure of a request whose signal was aborted. */
+export class CanceledError extends HttpError {
+  name = 'CanceledError'
+  constructor(config?: SentConfig) {
+    super('canceled', 'ERR_CANCELED', config)
+  }
+}
+
+type Fulfilled<T> = (value: T) => T | Promise<T>
+type Rejected = (error: unknown) => unknown
+
+class Stages<T> {
+  readonly handlers: { fulfilled?: Fulfilled<T>; rejected?: Rejected }[] = []
+  use(fulfilled?: Fulfilled<T>, rejected?: Rejected): void {
+    this.handlers.push({ fulfilled, rejected })
+  }
+}
+
+/** Base URL and path joined with exactly one "/" between them, then the query. */
+export function buildUrl(config: Pick<RequestConfig, 'baseURL' | 'url' | 'params'>): string {
+  const url = config.url ?? ''
+  const joined = config.baseURL && !/^https?:\/\//i.test(url) ? `${config.baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}` : url
+  const query = new URLSearchParams()
+  for (const [key, value] of Object.entries((config.params ?? {}) as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue
+    query.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  const q = query.toString()
+  return q ? `${joined}${joined.includes('?') ? '&' : '?'}${q}` : joined
+}
+
+/** A body that is not JSON (an HTML error page, bare text) stays text; an empty one is "". */
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** The browser transport: fetch, with the timeout and the request's signal both able to end it. */
+export const fetchTransport: Transport = async (config) => {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer =
+    config.timeout > 0
+      ? setTimeout(() => {
+          timedOut = true
+          controller.abort()
+        }, config.timeout)
+      : undefined
+  const cancel = () => controller.abort()
+  if (config.signal?.aborted) cancel()
+  config.signal?.addEventListener('abort', cancel)
+  const failure = (error: unknown) => {
+    if (timedOut) return new HttpError(`timeout of ${config.timeout}ms exceeded`, 'ECONNABORTED', config)
+    if (config.signal?.aborted) return new CanceledError(config)
+    return error instanceof HttpError ? error : new HttpError('Network Error', 'ERR_NETWORK', config)
+  }
+  try {
+    const res = await fetch(buildUrl(config), { method: config.method.toUpperCase(), headers: config.headers, body: config.data as BodyInit | undefined, signal: controller.signal })
+    const text = await res.text()
+    const headers: Record<string, string> = {}
+    res.headers.forEach((value, key) => (headers[key] = value))
+    return { data: parseBody(text), status: res.status, statusText: res.statusText, headers, config }
+  } catch (error) {
+    throw failure(error)
+  } finally {
+    clearTimeout(timer)
+    config.signal?.removeEventListener('abort', cancel)
+  }
+}
+
+export interface ClientDefaults {
+  baseURL?: string
+  timeout?: number
+  headers?: Record<string, string>
+  /** Replaceable in tests. */
+  adapter?: Transport
+}
+
+export interface Client {
+  defaults: ClientDefaults
+  interceptors: { request: Stages<SentConfig>; response: Stages<Reply> }
+  request<T = unknown>(config: RequestConfig): Promise<T>
+  get<T = unknown>(url: string, config?: RequestConfig): Promise<T>
+  post<T = unknown>(url: string, data?: unknown, config?: RequestConfig): Promise<T>
+  /** The full address a request goes to. */
+  getUri(config: RequestConfig): string
+}
+
+function serialise(config: SentConfig): void {
+  const { data, headers } = config
+  if (typeof FormData !== 'undefined' && data instanceof FormData) {
+    // the browser writes the multipart type with its boundary
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === 'content-type') delete headers[key]
+  } else if (data !== undefined && data !== null && typeof data === 'object' && !(data instanceof Blob)) {
+    config.data = JSON.stringify(data)
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
+  }
+}
+
+export function createClient(defaults: ClientDefaults = {}): Client {
+  const interceptors = { request: new Stages<SentConfig>(), response: new Stages<Reply>() }
+  const client: Client = {
+    defaults: { ...defaults, headers: { ...defaults.headers } },
+    interceptors,
+    async request<T>(config: RequestConfig): Promise<T> {
+      const d = client.defaults
+      const sent: SentConfig = {
+        ...config,
+        baseURL: config.baseURL ?? d.baseURL,
+        url: config.url ?? '',
+        method: (config.method ?? 'get').toLowerCase(),
+        headers: { ...d.headers, ...config.headers },
+        timeout: config.timeout ?? d.timeout ?? 0,
+      }
+      let chain: Promise<unknown> = Promise.resolve(sent)
+      for (const { fulfilled, rejected } of interceptors.request.handlers) chain = chain.then(fulfilled as (v: unknown) => unknown, rejected)
+      chain = chain.then(async (c) => {
+        const cfg = c as SentConfig
+        serialise(cfg)
+        const reply = await (d.adapter ?? fetchTransport)(cfg)
+        if (reply.status < 200 || reply.status >= 300) {
+          throw new HttpError(`Request failed with status code ${reply.status}`, reply.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', cfg, reply)
+        }
+        return reply
+      })
+      for (const { fulfilled, rejected } of interceptors.response.handlers) chain = chain.then(fulfilled as (v: unknown) => unknown, rejected)
+      return chain as Promise<T>
+    },
+    get: (url, config = {}) => client.request({ ...config, url, method: 'get' }),
+    post: (url, data, config = {}) => client.request({ ...config, url, data, method: 'post' }),
+    getUri: (config) => buildUrl({ ...config, baseURL: config.baseURL ?? client.defaults.baseURL }),
+  }
+  return client
+}
