@@ -15,7 +15,7 @@ export default defineConfig({
     extractInlineFonts(),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'pages',
   server: {
     proxy: {

@@ -56,7 +56,7 @@ export function consignLabel(status: unknown): string {
   return CONSIGN_LABELS[String(status)] ?? ''
 }
 
-export const RECORD_TABS: { title: string; status: number | undefined }[] = [
+export const RECORD_TABS: { title: string; status: 1 | 2 | -1 | undefined }[] = [
   { title: '全部', status: undefined },
   { title: '寄售中', status: 1 },
   { title: '已出售', status: 2 },

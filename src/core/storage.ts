@@ -2,6 +2,8 @@
 // Text keys hold the text itself; an earlier build stored them JSON-quoted, and that form still reads.
 // Record keys hold JSON text; a value that is not valid JSON reads as absent.
 
+import type { UserRecord } from './api/types'
+
 export interface NoticeRecord {
   id: number | string
   title?: string
@@ -19,17 +21,8 @@ export interface ConsignItemSummary {
   [key: string]: unknown
 }
 
-export interface StoredUserInfo {
-  id?: number | string
-  mobile?: string
-  nickName?: string
-  headimgurl?: string
-  slogan?: string
-  isAuth?: number | boolean
-  walletAddress?: string
-  token?: string
-  [key: string]: unknown
-}
+/** The cached user record: what getMyPersonalInfo replied, possibly from an older version. */
+export type StoredUserInfo = Partial<UserRecord>
 
 export interface StorageSchema {
   token: string

@@ -18,7 +18,7 @@ function fakeService(total: number, pageSize: number) {
     }
     const start = (params.pageNumber - 1) * pageSize
     const rows = Array.from({ length: Math.max(0, Math.min(pageSize, total - start)) }, (_, i) => ({ n: start + i + 1 }))
-    return { code: '200', data: { rows, sumPage: Math.ceil(total / pageSize) } }
+    return { code: '200', msg: '', data: { rows, sumLine: total, sumPage: Math.ceil(total / pageSize) } }
   }
   return { fetch, calls, failOnce: () => (failNext = true) }
 }

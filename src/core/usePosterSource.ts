@@ -26,6 +26,6 @@ export function useInviteUrl() {
 /** The picture at `url` as a data address ('' when the service sends none); a failure is already reported. */
 export async function embeddedImage(url: string): Promise<string> {
   const res = await getBase64Img({ params: { ossImageUrl: url } })
-  const data = (res.data as { base64Url?: unknown } | undefined)?.base64Url
+  const data = res.data?.base64Url
   return typeof data === 'string' ? data : ''
 }

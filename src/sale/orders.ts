@@ -1,18 +1,10 @@
+import type { Static } from 'typebox'
+import type { OrderRecord } from '@contract/sale.ts'
 // Order rows of the purchase list: tabs, state labels and the local "payment failed" state.
 import { timeLeft } from '@/core/utils'
 
-export interface OrderRow {
-  id: number | string
-  orderNo: string
-  status: number
-  orderType: number
-  img: string
-  orderTitle: string
-  quantity: number
-  createTime: string
-  amount: number
-  deadlineTime: string
-}
+/** One order as pageOrder lists it. */
+export type OrderRow = Static<typeof OrderRecord>
 
 export const ORDER_UNPAID = 0
 export const ORDER_DONE = 1
@@ -20,7 +12,7 @@ export const ORDER_CANCELLED = -1
 /** Set by the list itself when an unpaid row's payment deadline has passed. */
 export const ORDER_PAY_FAILED = 10
 
-export const ORDER_TABS: { title: string; status: number | undefined }[] = [
+export const ORDER_TABS: { title: string; status: OrderRow['status'] | undefined }[] = [
   { title: '全部', status: undefined },
   { title: '待付款', status: ORDER_UNPAID },
   { title: '已完成', status: ORDER_DONE },
@@ -41,7 +33,7 @@ export interface RowLocal {
   disabled: boolean
 }
 
-export function rowLocal(row: Pick<OrderRow, 'status' | 'deadlineTime'>): RowLocal {
+export function rowLocal(row: { status: number; deadlineTime: string }): RowLocal {
   const local: RowLocal = { status: Number(row.status), remain: timeLeft(row.deadlineTime), disabled: false }
   if (local.status === ORDER_UNPAID && local.remain === 0) expire(local)
   return local

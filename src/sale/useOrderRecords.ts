@@ -2,18 +2,20 @@
 // countdown and local "payment failed" state beside it.
 import { computed, reactive } from 'vue'
 import { pageOrder } from '@/core/api/endpoints'
-import { usePagedList, type PageFetch } from '@/core/usePagedList'
+import type { Api, QueryOf } from '@contract'
+import { usePagedList } from '@/core/usePagedList'
 import { ORDER_TABS, rowLocal, type OrderRow, type RowLocal } from './orders'
 
-type OrderFilter = Record<string, number>
+/** Fixed query fields: the order kind, and `filter` as the purchase list sends it. */
+type OrderFilter = Pick<QueryOf<Api['pageOrder']>, 'orderType'> & { filter?: number }
 
-export function useOrderRecords<Row extends Pick<OrderRow, 'id' | 'status' | 'deadlineTime'>>(options: {
+export function useOrderRecords(options: {
   pageSize: number
   /** Fixed query fields that pick the kind of order. */
   filter: OrderFilter
 }) {
-  const query = reactive({ ...options.filter, status: undefined as number | undefined })
-  const list = usePagedList(pageOrder as unknown as PageFetch<Row, Record<string, number | undefined>>, {
+  const query = reactive({ ...options.filter, status: undefined as OrderRow['status'] | undefined })
+  const list = usePagedList(pageOrder, {
     pageSize: options.pageSize,
     query: () => ({ ...query }),
     loadingNotice: 'page1',
@@ -22,7 +24,7 @@ export function useOrderRecords<Row extends Pick<OrderRow, 'id' | 'status' | 'de
   })
 
   // Row additions live beside the service's rows; a new load brings new rows and so fresh additions.
-  const locals = new WeakMap<Row, RowLocal>()
+  const locals = new WeakMap<OrderRow, RowLocal>()
   const items = computed(() =>
     list.rows.value.map((row) => {
       let local = locals.get(row)

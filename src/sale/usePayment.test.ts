@@ -3,8 +3,9 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { SentConfig } from '@/core/api/client'
+import type { Reply as ClientReply, SentConfig } from '@/core/api/client'
 import { Ajax } from '@/core/api/ajax'
+import type { Envelope, OrderHandle } from '@/core/api/types'
 import { initRequestFilter } from '@/core/api/filter'
 import { useAppStore } from '@/core/store/app'
 import { closeToast, showToast } from 'vant'
@@ -60,7 +61,7 @@ async function setup(options: Partial<PaymentOptions> = {}) {
         returnPath: '/pay_result.html',
         failReturnPath: '/order/buy',
         afterBalance: { kind: 'poll' },
-        submitOrder: () => Ajax.post('/submitFirstSaleNftOrder', { id: 7, quantity: 1 }) as never,
+        submitOrder: () => Ajax.post<ClientReply<Envelope<OrderHandle>>>('/submitFirstSaleNftOrder', { id: 7, quantity: 1 }).then((r) => r.data),
         ...options,
       })
       return () => h('div')
@@ -215,7 +216,7 @@ describe('placing an order', () => {
       returnPath: '/myBlindBox',
       closeConfirmForCashier: false,
       leaveTo,
-      submitOrder: () => Ajax.post('/submitBlindBoxOrder', {}) as never,
+      submitOrder: () => Ajax.post<ClientReply<Envelope<OrderHandle>>>('/submitBlindBoxOrder', {}).then((r) => r.data),
     })
     state.showConfirm = true
     await payment.placeOrder('online')

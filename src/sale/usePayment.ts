@@ -165,7 +165,7 @@ export function usePayment(options: PaymentOptions) {
     let flag: boolean
     try {
       const reply = await checkPayPassword({ password: text })
-      flag = (reply.data as { flag?: unknown } | undefined)?.flag === true
+      flag = reply.data?.flag === true
     } catch {
       return // reported by the API client; the digits stay, the check runs again after an edit
     }
@@ -190,7 +190,7 @@ export function usePayment(options: PaymentOptions) {
     let jumpType: unknown
     try {
       const reply = await balancePayNew({ orderNo: state.orderNo, payType: BALANCE_PAY_TYPE })
-      jumpType = (reply.data as { jumpType?: unknown } | undefined)?.jumpType
+      jumpType = reply.data?.jumpType
     } catch {
       return // popup and keyboard stay open; the API client closed the notice
     }
@@ -235,7 +235,7 @@ export function usePayment(options: PaymentOptions) {
     let payStatus: unknown
     try {
       const reply = await getOrderPayStatus({ params: { orderNo: state.orderNo } })
-      payStatus = (reply.data as { payStatus?: unknown } | undefined)?.payStatus
+      payStatus = reply.data?.payStatus
     } catch {
       polling = false // the order's state is left to the orders list
       return
@@ -266,7 +266,7 @@ export function usePayment(options: PaymentOptions) {
     let payUrl: unknown
     try {
       const reply = await openPay(body)
-      payUrl = (reply.data as { payUrl?: unknown } | undefined)?.payUrl
+      payUrl = reply.data?.payUrl
     } catch {
       return // a frame stays on its last page until the user leaves it
     }

@@ -41,21 +41,3 @@ export function lastFour(cardNo: unknown): string {
   const s = cardNo === undefined || cardNo === null ? '' : String(cardNo)
   return s.slice(-4)
 }
-
-export interface FundRecord {
-  id: number
-  userHeadImgUrl: string
-  nickName: string
-  amountStr: string
-  crateTime: string
-  typeName: string
-}
-
-export interface CashoutRecord {
-  id: number
-  bankName: string
-  cardNo: string
-  amount: number
-  createTime: string
-  status: number
-}

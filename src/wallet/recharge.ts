@@ -24,11 +24,4 @@ export const RECHARGE_LABELS: Record<number, { text: string; tone: 'green' | 'ye
   [ORDER_PAY_FAILED]: { text: '付款失败', tone: 'grey' },
 }
 
-export interface RechargeRow {
-  id: number
-  orderNo: string
-  createTime: string
-  amount: number
-  status: number
-  deadlineTime: string
-}
+export type { OrderRow as RechargeRow } from '@/sale/orders'

@@ -88,6 +88,11 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The body as serialised for sending (text, form or binary); anything else sends none. */
+function sendable(data: unknown): BodyInit | undefined {
+  return typeof data === 'string' || data instanceof FormData || data instanceof Blob ? data : undefined
+}
+
 /** The browser transport: fetch, with the timeout and the request's signal both able to end it. */
 export const fetchTransport: Transport = async (config) => {
   const controller = new AbortController()
@@ -108,7 +113,7 @@ export const fetchTransport: Transport = async (config) => {
     return error instanceof HttpError ? error : new HttpError('Network Error', 'ERR_NETWORK', config)
   }
   try {
-    const res = await fetch(buildUrl(config), { method: config.method.toUpperCase(), headers: config.headers, body: config.data as BodyInit | undefined, signal: controller.signal })
+    const res = await fetch(buildUrl(config), { method: config.method.toUpperCase(), headers: config.headers, body: sendable(config.data), signal: controller.signal })
     const text = await res.text()
     const headers: Record<string, string> = {}
     res.headers.forEach((value, key) => (headers[key] = value))

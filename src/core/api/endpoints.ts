@@ -1,98 +1,96 @@
-// One function per service endpoint. Screens call these, never the HTTP client.
+// One function per service endpoint, each typed by its contract entry. Screens call these, never the HTTP client.
+import type { Api, BodyOf, DataOf, Endpoint, QueryOf } from '@contract'
 import { Ajax } from './ajax'
+import type { Reply } from './client'
 import { standardHeaders, uploadHeaders } from './headers'
 import type { Envelope, GetRequest, Headers } from './types'
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- reply shapes are typed by the screens that read them */
-type Data = any
-type Query = Record<string, unknown>
-type Body = Record<string, unknown>
+export type GetFn<T, Q> = (req?: GetRequest<Q>, headers?: Headers) => Promise<Envelope<T>>
+export type PostFn<T, B> = (body?: B, headers?: Headers) => Promise<Envelope<T>>
 
-export type GetFn<T = Data, Q = Query> = (req?: GetRequest<Q>, headers?: Headers) => Promise<Envelope<T>>
-export type PostFn<T = Data, B = Body> = (body?: B, headers?: Headers) => Promise<Envelope<T>>
+// The response stage lets only a checked envelope through as the reply's data (see filter.ts); its
+// shape is the one the service's response schema of the same contract entry guarantees.
 
-function get<T = Data, Q = Query>(path: string): GetFn<T, Q> {
-  return (req, headers = standardHeaders()) =>
-    Ajax.get(path, { params: req?.params, headers }) as unknown as Promise<Envelope<T>>
+function get<E extends Endpoint>(path: E['path']): GetFn<DataOf<E>, Partial<QueryOf<E>>> {
+  return (req, headers = standardHeaders()) => Ajax.get<Reply<Envelope<DataOf<E>>>>(path, { params: req?.params, headers }).then((r) => r.data)
 }
 
-function post<T = Data, B = Body>(path: string): PostFn<T, B> {
-  return (body, headers = standardHeaders()) =>
-    Ajax.post(path, { ...(body ?? {}) }, { headers }) as unknown as Promise<Envelope<T>>
+function post<E extends Endpoint>(path: E['path']): PostFn<DataOf<E>, BodyOf<E>> {
+  return (body, headers = standardHeaders()) => Ajax.post<Reply<Envelope<DataOf<E>>>>(path, { ...(body ?? {}) }, { headers }).then((r) => r.data)
 }
 
-export const getIndexData = get('/getIndexData_v2')
-export const getBannerDetail = get('/getBannerDetail')
-export const getPageNotice = get('/pageNotice')
-export const getSysParam = get('/getSysParam')
-export const getBase64Img = get('/ossToImageBase64')
-export const getVersion = get('/pageVersion')
-export const getSing = get('/getSing')
-export const login = post('/login')
-export const sendMsg = post('/sendLoginMobileCode')
-export const passwordLogin = post('/passwordLogin')
-export const addRealNameAuth = post('/addRealNameAuth')
-export const imageCode = get('/imageCode')
-export const getMyPersonalInfo = get('/getMyPersonalInfo')
-export const getMyWalletlInfo = get('/getMyWalletlInfo')
-export const pageFundRecord = get('/pageFundRecord')
-export const pageCashoutRecord = get('/pageCashoutRecord')
-export const pageMyNftItems = get('/pageMyNftItems')
-export const pageMyBlindBox = get('/pageMyBlindBox')
-export const updateSelfPassword = post('/updateSelfPassword')
+export const getIndexData = get<Api['getIndexData']>('/getIndexData_v2')
+export const getBannerDetail = get<Api['getBannerDetail']>('/getBannerDetail')
+export const getPageNotice = get<Api['getPageNotice']>('/pageNotice')
+export const getSysParam = get<Api['getSysParam']>('/getSysParam')
+export const getBase64Img = get<Api['getBase64Img']>('/ossToImageBase64')
+export const getVersion = get<Api['getVersion']>('/pageVersion')
+export const getSing = get<Api['getSing']>('/getSing')
+export const login = post<Api['login']>('/login')
+export const sendMsg = post<Api['sendMsg']>('/sendLoginMobileCode')
+export const passwordLogin = post<Api['passwordLogin']>('/passwordLogin')
+export const addRealNameAuth = post<Api['addRealNameAuth']>('/addRealNameAuth')
+export const imageCode = get<Api['imageCode']>('/imageCode')
+export const getMyPersonalInfo = get<Api['getMyPersonalInfo']>('/getMyPersonalInfo')
+export const getMyWalletlInfo = get<Api['getMyWalletlInfo']>('/getMyWalletlInfo')
+export const pageFundRecord = get<Api['pageFundRecord']>('/pageFundRecord')
+export const pageCashoutRecord = get<Api['pageCashoutRecord']>('/pageCashoutRecord')
+export const pageMyNftItems = get<Api['pageMyNftItems']>('/pageMyNftItems')
+export const pageMyBlindBox = get<Api['pageMyBlindBox']>('/pageMyBlindBox')
+export const updateSelfPassword = post<Api['updateSelfPassword']>('/updateSelfPassword')
 
 /** Takes only the header set and sends no query. */
-export function listMyBankCard(headers: Headers = standardHeaders()): Promise<Envelope<Data>> {
-  return Ajax.get('/listMyBankCard', { headers }) as unknown as Promise<Envelope<Data>>
+export function listMyBankCard(headers: Headers = standardHeaders()): Promise<Envelope<DataOf<Api['listMyBankCard']>>> {
+  return Ajax.get<Reply<Envelope<DataOf<Api['listMyBankCard']>>>>('/listMyBankCard' satisfies Api['listMyBankCard']['path'], { headers }).then((r) => r.data)
 }
 
-export const delBankCard = post('/delBankCard')
-export const addBankCard = post('/addBankCard')
-export const updateBankCard = post('/updateBankCard')
-export const updatePayPassword = post('/updatePayPassword')
-export const pageNftComposeItems = get('/pageNftComposeItems')
-export const composeNftItems = post('/composeNftItems')
-export const addCashoutApply = post('/addCashoutApply')
-export const updateMyPersonalInfo = post('/updateMyPersonalInfo')
+export const delBankCard = post<Api['delBankCard']>('/delBankCard')
+export const addBankCard = post<Api['addBankCard']>('/addBankCard')
+export const updateBankCard = post<Api['updateBankCard']>('/updateBankCard')
+export const updatePayPassword = post<Api['updatePayPassword']>('/updatePayPassword')
+export const pageNftComposeItems = get<Api['pageNftComposeItems']>('/pageNftComposeItems')
+export const composeNftItems = post<Api['composeNftItems']>('/composeNftItems')
+export const addCashoutApply = post<Api['addCashoutApply']>('/addCashoutApply')
+export const updateMyPersonalInfo = post<Api['updateMyPersonalInfo']>('/updateMyPersonalInfo')
 
 /** Multipart upload: one form part per member; sends `token` but no `rora-key`. */
-export function upload(body: Record<string, Blob | string> = {}, headers: Headers = uploadHeaders()): Promise<Envelope<Data>> {
+export function upload(body: Record<string, Blob | string> = {}, headers: Headers = uploadHeaders()): Promise<Envelope<DataOf<Api['upload']>>> {
   const form = new FormData()
   for (const [name, value] of Object.entries(body)) form.append(name, value)
-  return Ajax.post('/upload', form, { headers }) as unknown as Promise<Envelope<Data>>
+  return Ajax.post<Reply<Envelope<DataOf<Api['upload']>>>>('/upload' satisfies Api['upload']['path'], form, { headers }).then((r) => r.data)
 }
 
-export const updatePrivacy = post('/updatePrivacy')
-export const getInviteInfo = get('/getInviteInfo')
-export const getInviteUrl = get('/getInviteUrl')
-export const getInviteShareImg = get('/getInviteShareImg')
-export const pageInviteUser = get('/pageInviteUser')
-export const recharge = post('/juh/recharge')
-export const yiBaoOpenWallet = get('/yiBaoOpenWallet')
-export const cancellationSendCode = post('/cancellationSendCode')
-export const addUserCancellationRecord = post('/addUserCancellationRecord')
-export const getUserCancellationRecord = get('/getUserCancellationRecord')
-export const concelCancellation = post('/concelCancellation')
-export const submitFirstSaleNftOrder = post('/submitFirstSaleNftOrder')
-export const pageOrder = get('/pageOrder')
-export const pageHangsaleOrder = get('/pageHangsaleOrder')
-export const submitBlindBoxOrder = post('/submitBlindBoxOrder')
-export const checkPayPassword = post('/checkPayPassword')
-export const submitNftItemsOrder = post('/submitNftItemsOrder')
-export const openBlindBox = post('/openBlindBox')
-export const getNftSaleInfo = get('/getNftSaleInfo')
-export const onsaleNftItems = post('/onsaleNftItems')
-export const cancelHangsaleOrder = post('/cancelHangsaleOrder')
-export const openPay = post('/yiBaoPayNftOrder')
-export const balancePayNew = post('/balancePay')
-export const getOrderPayStatus = get('/getOrderPayStatus')
-export const getNftDetailInfo = get('/getNftDetailInfo')
-export const pageMarketNftItems = get('/pageMarketNftItems')
-export const getNftItemsDetailInfo = get('/getNftItemsDetailInfo')
-export const listCategory = get('/listCategory')
-export const iapRecharge = post('/iap/recharge')
-export const getBlindBoxDetailInfo = get('/getBlindBoxDetailInfo')
-export const addUserAddress = post('/addUserAddress')
-export const getListMyUserAddress = get('/getListMyUserAddress')
-export const updateUserAddress = post('/updateUserAddress')
-export const delUserAddress = post('/delUserAddress')
+export const updatePrivacy = post<Api['updatePrivacy']>('/updatePrivacy')
+export const getInviteInfo = get<Api['getInviteInfo']>('/getInviteInfo')
+export const getInviteUrl = get<Api['getInviteUrl']>('/getInviteUrl')
+export const getInviteShareImg = get<Api['getInviteShareImg']>('/getInviteShareImg')
+export const pageInviteUser = get<Api['pageInviteUser']>('/pageInviteUser')
+export const recharge = post<Api['recharge']>('/juh/recharge')
+export const yiBaoOpenWallet = get<Api['yiBaoOpenWallet']>('/yiBaoOpenWallet')
+export const cancellationSendCode = post<Api['cancellationSendCode']>('/cancellationSendCode')
+export const addUserCancellationRecord = post<Api['addUserCancellationRecord']>('/addUserCancellationRecord')
+export const getUserCancellationRecord = get<Api['getUserCancellationRecord']>('/getUserCancellationRecord')
+export const concelCancellation = post<Api['concelCancellation']>('/concelCancellation')
+export const submitFirstSaleNftOrder = post<Api['submitFirstSaleNftOrder']>('/submitFirstSaleNftOrder')
+export const pageOrder = get<Api['pageOrder']>('/pageOrder')
+export const pageHangsaleOrder = get<Api['pageHangsaleOrder']>('/pageHangsaleOrder')
+export const submitBlindBoxOrder = post<Api['submitBlindBoxOrder']>('/submitBlindBoxOrder')
+export const checkPayPassword = post<Api['checkPayPassword']>('/checkPayPassword')
+export const submitNftItemsOrder = post<Api['submitNftItemsOrder']>('/submitNftItemsOrder')
+export const openBlindBox = post<Api['openBlindBox']>('/openBlindBox')
+export const getNftSaleInfo = get<Api['getNftSaleInfo']>('/getNftSaleInfo')
+export const onsaleNftItems = post<Api['onsaleNftItems']>('/onsaleNftItems')
+export const cancelHangsaleOrder = post<Api['cancelHangsaleOrder']>('/cancelHangsaleOrder')
+export const openPay = post<Api['openPay']>('/yiBaoPayNftOrder')
+export const balancePayNew = post<Api['balancePayNew']>('/balancePay')
+export const getOrderPayStatus = get<Api['getOrderPayStatus']>('/getOrderPayStatus')
+export const getNftDetailInfo = get<Api['getNftDetailInfo']>('/getNftDetailInfo')
+export const pageMarketNftItems = get<Api['pageMarketNftItems']>('/pageMarketNftItems')
+export const getNftItemsDetailInfo = get<Api['getNftItemsDetailInfo']>('/getNftItemsDetailInfo')
+export const listCategory = get<Api['listCategory']>('/listCategory')
+export const iapRecharge = post<Api['iapRecharge']>('/iap/recharge')
+export const getBlindBoxDetailInfo = get<Api['getBlindBoxDetailInfo']>('/getBlindBoxDetailInfo')
+export const addUserAddress = post<Api['addUserAddress']>('/addUserAddress')
+export const getListMyUserAddress = get<Api['getListMyUserAddress']>('/getListMyUserAddress')
+export const updateUserAddress = post<Api['updateUserAddress']>('/updateUserAddress')
+export const delUserAddress = post<Api['delUserAddress']>('/delUserAddress')

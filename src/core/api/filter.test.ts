@@ -45,7 +45,7 @@ describe('response stages', () => {
     ['text "200" without data', { code: '200' }],
   ])('%s succeeds with the whole envelope and shows nothing', async (_name, body) => {
     const { ajax } = client(reply(body))
-    await expect(ajax.get('/x')).resolves.toEqual(body)
+    await expect(ajax.get<ClientReply>('/x').then((r) => r.data)).resolves.toEqual(body)
     expect(showToast).not.toHaveBeenCalled()
   })
 
@@ -105,7 +105,7 @@ describe('pending requests', () => {
     const { ajax, manager } = client(adapter)
     const first = ajax.get('/pageNotice', { params: { pageNumber: 1, pageSize: 10 } })
     await vi.waitFor(() => expect(waiting).toHaveLength(1))
-    const second = ajax.get('/pageNotice', { params: { pageNumber: 1, pageSize: 10 } })
+    const second = ajax.get<ClientReply>('/pageNotice', { params: { pageNumber: 1, pageSize: 10 } }).then((r) => r.data)
     await expect(first).rejects.toBeInstanceOf(CanceledError)
     expect(showToast).toHaveBeenCalledWith(MSG_TIMEOUT)
     await vi.waitFor(() => expect(waiting).toHaveLength(2))

@@ -47,7 +47,8 @@ export function initRequestFilter(ajax: Client, options: FilterOptions): void {
       manager.remove(response.config)
       const raw: unknown = response.data
       const body = (raw !== null && typeof raw === 'object' ? raw : {}) as Partial<Envelope>
-      if (body.code === HTTP_STATUS.OK) return body as unknown as Reply
+      // The checked envelope becomes the reply's data; the API functions hand it to their callers.
+      if (body.code === HTTP_STATUS.OK) return { ...response, data: body }
       const message = typeof body.msg === 'string' && body.msg !== '' ? body.msg : MSG_DATA_ERROR
       if (body.code === '30000') {
         useSessionStore().expire()

@@ -1,47 +1,16 @@
-// Reply envelope and the record shapes that several areas read. Areas extend these as they need.
+// Reply envelope and shared record shapes: all derived from the endpoint contract.
+import type { Static } from 'typebox'
+import type { Envelope, Paged } from '@contract'
+import type { UserRecord as UserRecordSchema } from '@contract/account.ts'
+import type { OrderHandle as OrderHandleSchema } from '@contract/sale.ts'
 
-export interface Envelope<T = unknown> {
-  code: string
-  msg?: string
-  data?: T
-}
-
-export interface PageQuery {
-  pageNumber: number
-  pageSize: number
-  [key: string]: unknown
-}
-
-export interface Paged<T> {
-  rows: T[]
-  sumPage: number
-  sumLine?: number
-}
+export type { Envelope, Paged }
 
 /** Order handle returned by the order endpoints. */
-export interface OrderHandle {
-  orderNo: string
-  amount: number
-}
+export type OrderHandle = Static<typeof OrderHandleSchema>
 
 /** The signed-in user's record (getMyPersonalInfo), cached as "userInfo". */
-export interface UserRecord {
-  id: number
-  mobile: string
-  nickName: string
-  headimgurl: string
-  slogan: string
-  isAuth: number
-  walletAddress: string
-  token: string
-  availableAmount?: number
-  privilegeCount?: number
-  realName?: string
-  idCard?: string
-  isPublic?: number
-  inviteCode?: string
-  [key: string]: unknown
-}
+export type UserRecord = Static<typeof UserRecordSchema>
 
 export type GetRequest<Q = Record<string, unknown>> = { params?: Q }
 export type Headers = Record<string, string>

@@ -3,10 +3,10 @@ import { useApi } from './useApi'
 
 describe('useApi', () => {
   it('yields the envelope and clears the busy flag', async () => {
-    const [loading, call] = useApi((arg?: { n: number }) => Promise.resolve({ code: '200', data: arg?.n }))
+    const [loading, call] = useApi((arg?: { n: number }) => Promise.resolve({ code: '200', msg: '', data: arg?.n }))
     const p = call({ n: 3 })
     expect(loading.value).toBe(true)
-    await expect(p).resolves.toEqual({ code: '200', data: 3 })
+    await expect(p).resolves.toEqual({ code: '200', msg: '', data: 3 })
     expect(loading.value).toBe(false)
   })
 

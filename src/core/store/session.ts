@@ -9,7 +9,7 @@ import { getItem, getText, removeItem, setItem } from '../storage'
 
 export const useSessionStore = defineStore('session', () => {
   const token = ref(getText('token'))
-  const user = ref<Partial<UserRecord> | null>((getItem('userInfo') as Partial<UserRecord> | undefined) ?? null)
+  const user = ref<Partial<UserRecord> | null>(getItem('userInfo') ?? null)
   const isSignedIn = computed(() => token.value !== '')
 
   function storeToken(next: string) {
@@ -30,7 +30,7 @@ export const useSessionStore = defineStore('session', () => {
     const asked = token.value
     let record: UserRecord | undefined
     try {
-      record = (await getMyPersonalInfo()).data as UserRecord | undefined
+      record = (await getMyPersonalInfo()).data
     } catch {
       return null
     }

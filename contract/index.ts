@@ -1,0 +1,30 @@
+// Every endpoint of the service, keyed by the app's API function name.
+import { account } from './account.ts'
+import { collection } from './collection.ts'
+import { content } from './content.ts'
+import { market } from './market.ts'
+import { sale, saleProvider } from './sale.ts'
+import { social } from './social.ts'
+import { wallet } from './wallet.ts'
+import { sandbox } from './sandbox.ts'
+import type { Endpoint } from './endpoint.ts'
+
+/** The endpoints the app calls, under "/api". */
+export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social }
+
+/** Endpoints under "/api" that outside providers call. */
+export const providerApi = { ...saleProvider }
+
+/** Stand-ins of the sandbox, under "/sandbox". */
+export const sandboxApi = sandbox
+
+// Operator console endpoints ("/api/admin/…") get their own module and group here.
+
+export type Api = typeof api
+export type ApiName = keyof Api
+
+export const areas = { content, account, sale, collection, market, wallet, social } satisfies Record<string, Record<string, Endpoint>>
+
+export * from './endpoint.ts'
+export * from './schema.ts'
+export { UserRecord } from './account.ts'
