@@ -51,6 +51,7 @@ export const NftItemDetail = Type.Object({
   minPrice: Yuan(),
   isBurned: Type.Boolean(),
   isHeld: Type.Boolean(),
+  isHeldByOther: Type.Boolean({ description: 'another buyer than the viewer is paying for it' }),
 })
 
 export const ConsignRecord = Type.Object({

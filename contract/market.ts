@@ -2,7 +2,7 @@
 import { Type } from 'typebox'
 import { endpoint } from './endpoint.ts'
 import { OrderHandle } from './sale.ts'
-import { DateTime, Enum, Filter, Id, IdFilter, MSG, PageFields, Paged, Yuan } from './schema.ts'
+import { DateTime, Enum, Filter, Id, IdFilter, MSG, Nullable, PageFields, Paged, Yuan } from './schema.ts'
 
 export const MarketItem = Type.Object({
   id: Type.Integer(),
@@ -14,7 +14,20 @@ export const MarketItem = Type.Object({
   price: Yuan(),
   isSelf: Type.Boolean(),
   isLocked: Type.Boolean({ description: 'another buyer is paying for it' }),
+  /** Lowest asking price of the artwork on the market now. */
+  lowestPrice: Yuan(),
   createTime: DateTime(),
+})
+
+export const PriceHistory = Type.Object({
+  nftId: Type.Integer(),
+  trades: Type.Array(Type.Object({ time: Type.Integer({ description: 'ms since the epoch' }), timeFormat: DateTime(), price: Yuan() }), {
+    description: "the artwork's most recent trades over all its copies, oldest first",
+  }),
+  lastPrice: Nullable(Yuan()),
+  lastTime: Nullable(DateTime()),
+  /** Lowest asking price on the market now; null when none is on sale. */
+  lowestPrice: Nullable(Yuan()),
 })
 
 export const market = {
@@ -37,9 +50,17 @@ export const market = {
   submitNftItemsOrder: endpoint({
     method: 'POST',
     path: '/submitNftItemsOrder',
-    summary: 'Orders a consigned copy (no screen of the app offers this)',
+    summary: "Orders a consigned copy (the market item detail's buy bar)",
     auth: true,
     body: Type.Object({ id: Id('该藏品已下架或已售出') }),
     data: OrderHandle,
+  }),
+  getNftPriceHistory: endpoint({
+    method: 'GET',
+    path: '/getNftPriceHistory',
+    summary: "An artwork's recent trades (price over time), its last sale and the lowest asking price on the market now",
+    auth: false,
+    query: Type.Object({ id: Id('藏品不存在') }),
+    data: PriceHistory,
   }),
 }

@@ -2,7 +2,7 @@
 import { Type } from 'typebox'
 import { endpoint } from './endpoint.ts'
 import { BoxSaleStatus, NftSaleStatus } from './content.ts'
-import { DateTime, Enum, Filter, Id, MSG, PageFields, Paged, Yuan } from './schema.ts'
+import { DateTime, Enum, Filter, Id, MSG, Nullable, PageFields, Paged, Yuan } from './schema.ts'
 
 /** Order states: 0 unpaid, 1 paid, -1 cancelled or expired. */
 export const OrderStatus = Enum([0, 1, -1], { description: '0 unpaid, 1 paid, -1 cancelled', [MSG]: '订单状态有误' })
@@ -49,7 +49,14 @@ export const BoxDetail = Type.Object({
   isEffect: Type.Boolean(),
   limitQuantity: Type.Integer(),
   nftList: Type.Array(Type.Object({ id: Type.Integer(), nftName: Type.String(), img: Type.String() })),
+  commitment: Nullable(Type.String({ description: 'SHA-256 of the draw seed (hex); null until the pool is fixed' })),
 })
+
+/** A prize of a box's fixed pool: drawn by weight while the box has copies of it left. */
+export const PoolEntry = Type.Object({ nftId: Type.Integer(), nftName: Type.String(), img: Type.String(), weight: Type.Integer(), count: Type.Integer() })
+
+/** One opening of a box; `seq` is null for openings made before the box had a commitment. */
+export const BoxDraw = Type.Object({ id: Type.Integer({ description: 'the opened box' }), seq: Nullable(Type.Integer()), nftId: Type.Integer(), itemsNo: Type.String(), openTime: DateTime() })
 
 export const OrderRecord = Type.Object({
   id: Type.Integer(),
@@ -85,6 +92,33 @@ export const sale = {
     auth: false,
     query: Type.Object({ id: Id('盲盒不存在') }),
     data: Type.Object({ blindBoxDetailResponse: BoxDetail }),
+  }),
+  getBlindBoxDrawInfo: endpoint({
+    method: 'GET',
+    path: '/getBlindBoxDrawInfo',
+    summary: "A box's published draw data: fixed pool, commitment, the seed once the sale has ended, the viewer's own draws (rule: contract/blindBoxDraw.ts)",
+    auth: false,
+    query: Type.Object({ id: Id('盲盒不存在') }),
+    data: Type.Object({
+      boxId: Type.Integer(),
+      boxName: Type.String(),
+      algorithm: Type.String(),
+      commitment: Type.String(),
+      seed: Nullable(Type.String({ description: '64 hex digits' })),
+      revealed: Type.Boolean(),
+      revealTime: DateTime(),
+      pool: Type.Array(PoolEntry),
+      drawCount: Type.Integer(),
+      myDraws: Type.Array(Type.Object({ id: Type.Integer(), seq: Nullable(Type.Integer()), nftId: Type.Integer(), nftName: Type.String(), itemsNo: Type.String(), openTime: DateTime() })),
+    }),
+  }),
+  pageBlindBoxDraws: endpoint({
+    method: 'GET',
+    path: '/pageBlindBoxDraws',
+    summary: 'Every opening of a box in draw order (openings without a commitment last), no owner named',
+    auth: false,
+    query: Type.Object({ id: Id('盲盒不存在'), pageNumber: PageFields.pageNumber, pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, [MSG]: '每页条数有误' })) }),
+    data: Paged(BoxDraw),
   }),
   submitFirstSaleNftOrder: endpoint({
     method: 'POST',

@@ -103,6 +103,10 @@ describe('market purchase', () => {
     const won = replies.findIndex((r) => r.code === '200')
     expect(replies.filter((r) => r.code === '200')).toHaveLength(1)
     expect(replies[1 - won].msg).toBe('该藏品已被锁定，请稍后再试')
+    const seen = async (token: string | null) => (await env.get(token, `/getNftItemsDetailInfo?id=${art}&itemId=${copy}`)).data.nftItemsDetailResponse
+    expect(await seen(buyers[1 - won].token)).toMatchObject({ onSale: true, isHeldByOther: true })
+    expect(await seen(buyers[won].token)).toMatchObject({ onSale: true, isHeldByOther: false })
+    expect((await seen(null)).isHeldByOther).toBe(true)
 
     const now = Date.now()
     markOrderPaid(env.app.db, replies[won].data.orderNo, PAY_TYPE.balance, now)

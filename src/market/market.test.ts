@@ -8,7 +8,7 @@ import { setItem } from '@/core/storage'
 import SdSort from '@/core/components/SdSort.vue'
 import MarketGoodsItem from '@/core/components/MarketGoodsItem.vue'
 import GoodsHistoryDeal from './components/GoodsHistoryDeal.vue'
-import { detailQuery } from './market'
+import { buyState, detailQuery, toPriceHistory } from './market'
 
 const push = vi.fn()
 const route = { params: {} as Record<string, string> }
@@ -25,6 +25,7 @@ vi.mock('@ionic/vue', () => {
       enters.push(fn)
       onMounted(fn)
     },
+    onIonViewWillLeave: () => {},
   }
 })
 const enterAgain = () => enters.forEach((fn) => fn())
@@ -282,5 +283,29 @@ describe('GoodsHistoryDeal', () => {
     const img = w.find('img')
     await img.trigger('error')
     expect(img.attributes('src')).toBe(defaultAvatar)
+  })
+})
+
+describe('buy bar of a market copy', () => {
+  it.each([
+    [{ onSale: true, isSelf: false, isHeldByOther: false }, 'buy'],
+    [{ onSale: true, isSelf: false, isHeldByOther: true }, 'locked'],
+    [{ onSale: true, isSelf: true, isHeldByOther: false }, 'none'],
+    [{ onSale: false, isSelf: false, isHeldByOther: false }, 'none'],
+    [{}, 'none'],
+  ] as const)('%o offers %s', (item, expected) => {
+    expect(buyState(item)).toBe(expected)
+  })
+})
+
+describe('price history reply', () => {
+  it('keeps well-formed trades and reads absent prices as null', () => {
+    expect(toPriceHistory({ trades: [{ time: 1000, price: '12.5' }, { time: 'x', price: 3 }, null], lastPrice: 12.5, lastTime: '2026-01-01 00:00:00', lowestPrice: null })).toEqual({
+      trades: [{ time: 1000, price: 12.5 }],
+      lastPrice: 12.5,
+      lastTime: '2026-01-01 00:00:00',
+      lowestPrice: null,
+    })
+    expect(toPriceHistory(null)).toEqual({ trades: [], lastPrice: null, lastTime: null, lowestPrice: null })
   })
 })

@@ -40,7 +40,36 @@ export interface ItemDetail {
   hashText?: string
   txHash?: string
   richDescription?: string
+  nftId?: number | string
+  price?: number | string | null
+  onSale?: boolean
+  isSelf?: boolean
+  isHeldByOther?: boolean
   [key: string]: unknown
+}
+
+/** What the buy bar offers: nothing (not on sale, or the viewer's own), the purchase, or the locked state. */
+export function buyState(item: Pick<ItemDetail, 'onSale' | 'isSelf' | 'isHeldByOther'>): 'none' | 'buy' | 'locked' {
+  if (item.onSale !== true || item.isSelf === true) return 'none'
+  return item.isHeldByOther === true ? 'locked' : 'buy'
+}
+
+/** An artwork's recent trades (oldest first, time in ms), its last sale and the lowest asking price now. */
+export interface PriceHistory {
+  trades: { time: number; price: number }[]
+  lastPrice: number | null
+  lastTime: string | null
+  lowestPrice: number | null
+}
+
+/** The price-history reply, with malformed trades left out. */
+export function toPriceHistory(data: unknown): PriceHistory {
+  const d = (data ?? {}) as { trades?: unknown; lastPrice?: unknown; lastTime?: unknown; lowestPrice?: unknown }
+  const num = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v))
+  const trades = (Array.isArray(d.trades) ? d.trades : [])
+    .map((t: { time?: unknown; price?: unknown }) => ({ time: num(t?.time), price: num(t?.price) }))
+    .filter((t): t is { time: number; price: number } => t.time !== null && t.price !== null)
+  return { trades, lastPrice: num(d.lastPrice), lastTime: typeof d.lastTime === 'string' ? d.lastTime : null, lowestPrice: num(d.lowestPrice) }
 }
 
 /** Detail query from the route: itemId = the copy, id = the artwork (left out when the route has none). */

@@ -52,7 +52,9 @@ describe('method rows', () => {
     ['byReviewMode', false, ['online:易宝支付']],
     ['onlineOnly', true, ['online:易宝支付']],
     ['onlineOnly', false, ['online:易宝支付']],
+    ['balanceAndOnline', true, ['balance:元币支付']],
+    ['balanceAndOnline', false, ['balance:元币支付', 'online:线上支付']],
   ] as const)('%s in review %s', (offer, review, rows) => {
-    expect(methodRows(offer, review).map((r) => `${r.code}:${r.label}`)).toEqual(rows)
+    expect(methodRows(offer, review, offer === 'balanceAndOnline' ? '线上支付' : undefined).map((r) => `${r.code}:${r.label}`)).toEqual(rows)
   })
 })

@@ -16,12 +16,17 @@ export const BALANCE_PAY_TYPE = 4
 export const PAY_RESULT_MESSAGE = 'sucessed'
 export const ORDER_IN_PROGRESS = '您有订单进行中'
 
-/** Which method rows a screen offers: by review mode (balance in review, else online) or online always. */
-export type MethodOffer = 'byReviewMode' | 'onlineOnly'
+/**
+ * Which method rows a screen offers: by review mode (balance in review, else online), online
+ * always, or both (balance only in review, where nothing is paid online).
+ */
+export type MethodOffer = 'byReviewMode' | 'onlineOnly' | 'balanceAndOnline'
 
 export function methodRows(offer: MethodOffer, inReview: boolean, onlineLabel = ONLINE_LABEL): MethodRow[] {
-  if (offer === 'byReviewMode' && inReview) return [{ code: 'balance', label: BALANCE_LABEL }]
-  return [{ code: 'online', label: onlineLabel }]
+  const balance: MethodRow = { code: 'balance', label: BALANCE_LABEL }
+  if (offer !== 'onlineOnly' && inReview) return [balance]
+  const online: MethodRow = { code: 'online', label: onlineLabel }
+  return offer === 'balanceAndOnline' ? [balance, online] : [online]
 }
 
 /** A return address: the hosted web build's base immediately followed by `path` (which starts with "/"). */

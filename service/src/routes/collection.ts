@@ -124,7 +124,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
     const sale = db.prepare('SELECT id, price_fen, seller_id FROM consignments WHERE copy_id = ? AND status = 1').get(row.id) as { id: number; price_fen: number; seller_id: number } | undefined
     const now = app.config.now()
     const held = sale
-      ? db.prepare('SELECT user_id FROM orders WHERE order_type = ? AND ref_id = ? AND status = 0 AND deadline_at > ? LIMIT 1').get(MARKET_ORDER_TYPE, sale.id, now)
+      ? (db.prepare('SELECT user_id FROM orders WHERE order_type = ? AND ref_id = ? AND status = 0 AND deadline_at > ? LIMIT 1').get(MARKET_ORDER_TYPE, sale.id, now) as { user_id: number } | undefined)
       : undefined
     const { pageSize, offset } = paging(q, 50)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM trade_records WHERE copy_id = ?').get(row.id) as { n: number }
@@ -162,6 +162,8 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         minPrice: fenToYuan(row.min_price_fen),
         isBurned: row.burned_at !== null,
         isHeld: held !== undefined,
+        /** Another buyer is paying for it: it cannot be bought now. */
+        isHeldByOther: held !== undefined && held.user_id !== viewer?.id,
       },
       tradeRecordModelRealPager: paged(
         trades.map((t) => ({
