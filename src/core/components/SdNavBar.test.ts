@@ -5,12 +5,16 @@ import SdNavBar from './SdNavBar.vue'
 import { useAppStore } from '../store/app'
 
 const back = vi.fn()
-vi.mock('vue-router', () => ({ useRouter: () => ({ back }) }))
+const replace = vi.fn()
+const currentRoute = { value: { meta: { parent: { name: 'my' } } } }
+vi.mock('vue-router', () => ({ useRouter: () => ({ back, replace, currentRoute }) }))
 
 describe('SdNavBar', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     back.mockClear()
+    replace.mockClear()
+    history.replaceState({ back: '/home' }, '')
   })
 
   it('back closes a shown payment frame and goes back one step', async () => {
@@ -22,6 +26,14 @@ describe('SdNavBar', () => {
     expect(store.isShowIframe).toBe(false)
     expect(back).toHaveBeenCalledTimes(1)
     expect(w.emitted('backClick')).toBeUndefined()
+  })
+
+  it('on a screen opened directly, back opens the parent route instead of leaving the app', async () => {
+    history.replaceState({ back: null }, '')
+    const w = mount(SdNavBar, { props: { title: '详情' } })
+    await w.get('button[aria-label="返回"]').trigger('click')
+    expect(back).not.toHaveBeenCalled()
+    expect(replace).toHaveBeenCalledWith({ name: 'my' })
   })
 
   it('with backHistory false it only emits backClick', async () => {
