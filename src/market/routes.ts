@@ -5,9 +5,9 @@ export const tabRoutes: RouteRecordRaw[] = [
 ]
 /** other.person.info */
 export const otherPersonRoutes: RouteRecordRaw[] = [
-  { path: '/other/:id', name: 'other.person.info', component: () => import('./OtherPersonInfo.vue'), meta: { rora: { title: '他人信息' } } },
+  { path: '/other/:id', name: 'other.person.info', component: () => import('./OtherPersonInfo.vue'), meta: { rora: { title: '他人信息' }, parent: { name: 'market' } } },
 ]
 /** market.detail */
 export const marketRoutes: RouteRecordRaw[] = [
-  { path: '/market/detail/:id/:nftId?', name: 'market.detail', component: () => import('./MarketGoodsDetail.vue') },
+  { path: '/market/detail/:id/:nftId?', name: 'market.detail', component: () => import('./MarketGoodsDetail.vue'), meta: { parent: { name: 'market' } } },
 ]

@@ -1,41 +1,34 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
-import type { RouteRecordRaw } from 'vue-router'
-import HomeTabLayout from '../layout/HomeTabLayout.vue'
-import * as account from '@/account/routes'
-import * as home from '@/home/routes'
-import * as market from '@/market/routes'
-import * as sale from '@/sale/routes'
-import * as collection from '@/collection/routes'
-import * as wallet from '@/wallet/routes'
-import * as social from '@/social/routes'
+import type { RouterHistory } from 'vue-router'
+import { routes } from './routes'
 
-/** The root table, in order; every screen is loaded lazily by its area. */
-export const routes: RouteRecordRaw[] = [
-  ...account.loginRoutes,
-  {
-    path: '/',
-    redirect: '/home',
-    component: HomeTabLayout,
-    children: [...home.tabRoutes, ...market.tabRoutes, ...wallet.tabRoutes],
-  },
-  ...market.otherPersonRoutes,
-  ...wallet.balanceRoutes,
-  ...home.homeRoutes,
-  ...sale.detailRoutes,
-  ...market.marketRoutes,
-  ...home.aboutRoutes,
-  ...account.settingRoutes,
-  ...wallet.walletRoutes,
-  ...sale.orderRoutes,
-  ...collection.collectRoutes,
-  ...social.addressRoutes,
-  ...collection.compositeRoutes,
-  ...collection.myBlindBoxRoutes,
-  ...social.inviteRoutes,
-  ...collection.historyRoutes,
-  ...sale.pageRoutes,
-]
+export { routes }
+
+type NavigationInfo = Parameters<Parameters<RouterHistory['listen']>[0]>[2]
+
+/**
+ * Hash history as the page stack must see it. An address typed into the address bar (or a link
+ * that sets `location.hash`) makes a new history entry without state; the history reports it as a
+ * "pop" with no distance, which Ionic's outlet reads as going back to the screen already shown, so
+ * the old screen stays. The outlet's listener (registered while the router is built) is told what
+ * happened instead: a push. The router's own listener, added on the first navigation, keeps the
+ * history's account.
+ */
+function pageStackHistory(): RouterHistory & { restoreListen(): void } {
+  const history = createWebHashHistory()
+  const listen = history.listen.bind(history)
+  history.listen = (callback) =>
+    listen((to, from, info) => {
+      const typed = (info.type as string) === 'pop' && info.delta === 0
+      // a push reports no distance, which is what lets the outlet drop the screens a back step left
+      callback(to, from, typed ? ({ ...info, type: 'push', direction: 'forward', delta: undefined } as unknown as NavigationInfo) : info)
+    })
+  return Object.assign(history, { restoreListen: () => void (history.listen = listen) })
+}
 
 export function buildRouter() {
-  return createRouter({ history: createWebHashHistory(), routes })
+  const history = pageStackHistory()
+  const router = createRouter({ history, routes })
+  history.restoreListen()
+  return router
 }
