@@ -25,6 +25,7 @@ import { initRequestFilter } from './core/api/filter'
 import { getShell } from './core/platform/shell'
 import { useAppStore } from './core/store/app'
 import App from './App.vue'
+import { goBack } from './core/router/back'
 
 installSlider()
 const router = buildRouter()
@@ -47,7 +48,7 @@ initRequestFilter(Ajax, { toLogin: () => void router.push({ name: 'login' }) })
 getShell().onBackButton(() => {
   const store = useAppStore(pinia)
   if (store.isShowIframe) store.isShowIframe = false
-  else router.back()
+  else goBack(router)
 })
 
 // 8. Show the app once the opening address is resolved.

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router'
+import { goBack } from '@/core/router/back'
 
-/** Back to the screen that opened the login; home when the app was opened on it. */
+/** Back to the screen that opened the login; home (its parent) when the app was opened on it. */
 export function leaveLogin(router: Router): void {
-  if (window.history.state?.back) router.back()
-  else void router.replace('/home')
+  goBack(router)
 }

@@ -3,6 +3,7 @@
 import { useRouter } from 'vue-router'
 import { showToast } from 'vant'
 import type { Failure } from './rules'
+import { goBack } from '@/core/router/back'
 
 export function usePasswordChange<F extends { password: string; confirm: string }>(
   form: F,
@@ -24,7 +25,7 @@ export function usePasswordChange<F extends { password: string; confirm: string 
     const res = await send(form)
     if (res.code !== '200') return
     showToast('修改成功')
-    router.back()
+    goBack(router)
   }
 
   return { onConfirm }

@@ -100,7 +100,7 @@ describe('address form', () => {
     const w = mount(AddressAdd)
     const values = w.findAll('input, textarea').map((i) => (i.element as HTMLInputElement).value)
     expect(values).toEqual(['王五', '13800000009', '浙江省-杭州市-西湖区', '龙井路1号'])
-    await w.find('button').trigger('click')
+    await w.find('.van-button').trigger('click')
     await flushPromises()
     expect(sentTo('updateUserAddress').map((r) => r.body)).toEqual([
       { id: '12', realName: '王五', mobile: '13800000009', address1: '浙江省-杭州市-西湖区', address2: '龙井路1号', address: '浙江省-杭州市-西湖区;龙井路1号' },
@@ -120,7 +120,7 @@ describe('address form', () => {
     await flushPromises()
     // the region comes from the picker only
     await w.findComponent({ name: 'VanArea' }).vm.$emit('confirm', { selectedOptions: [{ text: '北京市' }, { text: '北京市' }, { text: '朝阳区' }] })
-    await w.find('button').trigger('click')
+    await w.find('.van-button').trigger('click')
     await flushPromises()
     expect(sentTo('addUserAddress')).toHaveLength(1)
     expect(router.back).not.toHaveBeenCalled()

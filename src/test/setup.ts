@@ -10,6 +10,9 @@ config.global.directives = { ...config.global.directives, clipboard: clipboardDi
 // A fresh store set per test: screens and the API client's stages reach the session through it.
 beforeEach(() => setActivePinia(createPinia()))
 
+// Screens under test were opened from another screen of the app, so a back step stays in it.
+beforeEach(() => history.replaceState({ back: '/' }, ''))
+
 afterEach(() => {
   localStorage.clear()
   document.body.innerHTML = ''

@@ -1,0 +1,14 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page } from '@playwright/test'
+
+/**
+ * Runs axe on what the page shows now (hidden pages of the stack are skipped by axe itself) and
+ * fails on any serious or critical finding. Frames are left out: they hold the payment provider's pages.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).exclude('iframe').analyze()
+  const findings = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)
+  expect.soft(findings, `axe on ${where}`).toEqual([])
+}
