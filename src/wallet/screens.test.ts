@@ -214,7 +214,7 @@ describe('CashOut', () => {
     expect(document.querySelector('.cash-out__password')).toBeNull()
   })
 
-  it('the sixth digit sends the application; a refused one keeps amount and card and asks for the password again', async () => {
+  it('the sixth digit sends the application; a refused one clears amount, card and password', async () => {
     const w = await ready(100)
     await w.find('.cash-out__card-row').trigger('click')
     await flushPromises()
@@ -232,9 +232,17 @@ describe('CashOut', () => {
     await typeKeys('6')
     expect(sentTo('addCashoutApply').map((r) => r.body)).toEqual([{ amount: '50', cardId: 9, password: '123456' }])
     expect(router.back).not.toHaveBeenCalled()
-    expect((w.find('input').element as HTMLInputElement).value).toBe('50')
-    expect(w.find('.cash-out__card-label').text()).toBe('远山银行')
-    // the password starts over: six new digits send a second application
+    expect((w.find('input').element as HTMLInputElement).value).toBe('')
+    expect(w.find('.cash-out__card-label').text()).toBe('请选择银行卡')
+    expect(w.text()).toContain('当前余额100')
+    expect(w.text()).not.toContain('最低提现金额为5元')
+    // the form starts over: card, amount and six new digits send a second application
+    await button(w, '提现').trigger('click')
+    expect(document.querySelector('.cash-out__password')?.textContent ?? '').not.toContain('金额：50元')
+    await w.find('.cash-out__card-row').trigger('click')
+    await flushPromises()
+    document.querySelectorAll<HTMLElement>('.cash-out__sheet-card')[1].click()
+    await w.find('input').setValue('50')
     await button(w, '提现').trigger('click')
     await flushPromises()
     await typeKeys('654321')
