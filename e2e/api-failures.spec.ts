@@ -23,7 +23,7 @@ test.describe('failures reach the user as one toast', () => {
     await expect(toast(page)).toContainText('数据异常，请稍后再试！')
   })
 
-  test('two identical requests in flight: the first is cancelled, the second answers', async ({ page }) => {
+  test('a second tap while the login is in flight sends nothing and shows no failure', async ({ page }) => {
     let seen = 0
     await page.route('**/api/passwordLogin', async (route) => {
       seen++
@@ -36,12 +36,14 @@ test.describe('failures reach the user as one toast', () => {
     await page.getByPlaceholder('请输入账号').fill(DEMO.buyer.mobile)
     await page.getByPlaceholder('请输入密码').fill(DEMO.buyer.password)
     const submit = page.getByRole('button', { name: '登录', exact: true })
-    await submit.click()
+    const button = (await submit.elementHandle())!
+    await button.click()
     await page.waitForTimeout(200)
-    await submit.click()
-    await expect(toast(page)).toContainText('请求超时，请重试')
+    await button.click({ force: true }) // the same button, now busy
+
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
-    expect(seen).toBe(2)
+    expect(seen).toBe(1)
+    await expect(page.getByText('请求超时，请重试')).toHaveCount(0)
   })
 })
 

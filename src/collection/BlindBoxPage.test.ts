@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { serve, sentTo } from '@/test/fakeService'
+import { deferred, serve, sentTo, type Reply } from '@/test/fakeService'
 
 vi.mock('vue-router', () => ({ useRouter: () => ({ back: vi.fn() }) }))
 vi.mock('@ionic/vue', async () => (await import('@/test/fakeService')).ionicStub)
@@ -56,6 +56,20 @@ describe('BlindBoxPage', () => {
     await flushPromises()
     expect(sentTo('pageMyBlindBox').map((r) => r.params?.status)).toEqual(['', '0', '0'])
     expect(w.text()).toContain('暂无数据')
+    w.unmount()
+  })
+
+  it('a second tap while the box opens sends nothing', async () => {
+    const reply = deferred<Reply>()
+    serve({ pageMyBlindBox: page([box(3, 0)]), openBlindBox: () => reply.promise })
+    const w = mount(BlindBoxPage, { attachTo: document.body })
+    await flushPromises()
+    await w.find('.box-card__open').trigger('click')
+    await w.find('.box-card__open').trigger('click')
+    reply.resolve({ code: '200', data: { img: 'p.png', prizeName: '星座·白羊' } })
+    await flushPromises()
+    expect(sentTo('openBlindBox')).toHaveLength(1)
+    expect(document.body.textContent).toContain('星座·白羊')
     w.unmount()
   })
 })

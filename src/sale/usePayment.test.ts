@@ -1,14 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest'
+import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { Reply as ClientReply, SentConfig } from '@/core/api/client'
-import { Ajax } from '@/core/api/ajax'
-import type { Envelope, OrderHandle } from '@/core/api/types'
-import { initRequestFilter } from '@/core/api/filter'
+import { submitBlindBoxOrder, submitFirstSaleNftOrder } from '@/core/api/endpoints'
 import { useAppStore } from '@/core/store/app'
 import { closeToast, showToast } from 'vant'
+import { deferred, sent, serve, serveAlso, type Handler, type Reply } from '@/test/fakeService'
 import { usePayment, type PaymentOptions } from './usePayment'
 
 vi.mock('vant', async (importOriginal) => {
@@ -16,28 +13,18 @@ vi.mock('vant', async (importOriginal) => {
   return { ...vant, showToast: vi.fn(vant.showToast), closeToast: vi.fn(vant.closeToast) }
 })
 
-type Reply = { code: string; msg?: string; data?: unknown }
-let handlers: Record<string, (body: Record<string, unknown>, params: Record<string, unknown>) => Reply>
-let calls: { url: string; body: Record<string, unknown>; params: Record<string, unknown> }[]
-
-beforeAll(() => {
-  Ajax.defaults.adapter = async (config: SentConfig) => {
-    const url = config.url ?? ''
-    const body = typeof config.data === 'string' ? (JSON.parse(config.data) as Record<string, unknown>) : {}
-    const params = (config.params ?? {}) as Record<string, unknown>
-    calls.push({ url, body, params })
-    const handler = handlers[url]
-    const data = handler ? handler(body, params) : { code: '500', msg: `no handler for ${url}` }
-    return { data, status: 200, statusText: 'OK', headers: {}, config }
-  }
-  initRequestFilter(Ajax, { toLogin: () => undefined })
+/** Endpoint path -> reply, added to the fake service as a test goes. */
+const handlers = new Proxy({} as Record<string, Handler>, {
+  set(_t, path: string, handler: Handler) {
+    serveAlso({ [path]: handler })
+    return true
+  },
 })
-
 let router: Router
 beforeEach(() => {
-  calls = []
-  handlers = {}
-  setActivePinia(createPinia())
+  serve({})
+  vi.mocked(showToast).mockClear()
+  vi.mocked(closeToast).mockClear()
   const Blank = defineComponent({ render: () => h('div') })
   router = createRouter({
     history: createMemoryHistory(),
@@ -61,17 +48,23 @@ async function setup(options: Partial<PaymentOptions> = {}) {
         returnPath: '/pay_result.html',
         failReturnPath: '/order/buy',
         afterBalance: { kind: 'poll' },
-        submitOrder: () => Ajax.post<ClientReply<Envelope<OrderHandle>>>('/submitFirstSaleNftOrder', { id: 7, quantity: 1 }).then((r) => r.data),
+        submitOrder: () => submitFirstSaleNftOrder({ id: 7, quantity: 1 }),
         ...options,
       })
       return () => h('div')
     },
   })
   const wrapper = mount(Host, { global: { plugins: [router] } })
-  return { payment, wrapper, state: payment.state }
+  return { payment, wrapper, state: payment.state, view: payment.view }
 }
 
-const urls = () => calls.map((c) => c.url)
+/** An existing order whose payment password popup is open. */
+function atPassword(payment: ReturnType<typeof usePayment>, orderNo: string) {
+  payment.payExisting({ orderNo, amount: 1 })
+  void payment.payWith('balance')
+}
+
+const urls = () => sent.map((r) => `/${r.url}`)
 
 describe('password entry', () => {
   it('checks on the sixth digit, keeps a wrong entry, and checks again each time the text is back to six', async () => {
@@ -79,28 +72,27 @@ describe('password entry', () => {
     handlers['/checkPayPassword'] = () => ({ code: '200', data: { flag: right } })
     handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '9' } })
     handlers['/getOrderPayStatus'] = () => ({ code: '200', data: { payStatus: 1 } })
-    const { state } = await setup()
-    state.orderNo = 'N1'
-    state.showPassword = true
+    const { payment, state, view } = await setup()
+    atPassword(payment, 'N1')
 
     state.password = '12345'
     await flushPromises()
-    expect(calls).toHaveLength(0)
+    expect(sent).toHaveLength(0)
 
     state.password = '123450'
     await flushPromises()
-    expect(calls.map((c) => [c.url, c.body.password])).toEqual([['/checkPayPassword', '123450']])
+    expect(sent.map((r) => [`/${r.url}`, (r.body as { password?: string }).password])).toEqual([['/checkPayPassword', '123450']])
     expect(state.passwordError).toBe('密码不正确')
     expect(state.password).toBe('123450')
-    expect(state.showPassword).toBe(true)
+    expect(view.showPassword).toBe(true)
 
     // the keyboard does not stop at six; a seventh digit checks nothing
     state.password = '1234501'
     await flushPromises()
-    expect(calls).toHaveLength(1)
+    expect(sent).toHaveLength(1)
     state.password = '123450'
     await flushPromises()
-    expect(calls).toHaveLength(2)
+    expect(sent).toHaveLength(2)
 
     right = true
     state.password = '12345'
@@ -108,24 +100,22 @@ describe('password entry', () => {
     state.password = '123456'
     await flushPromises()
     expect(urls().slice(2)).toEqual(['/checkPayPassword', '/balancePay', '/getOrderPayStatus'])
-    expect(calls[3].body).toEqual({ orderNo: 'N1', payType: 4 })
+    expect(sent[3].body).toEqual({ orderNo: 'N1', payType: 4 })
     expect(state.password).toBe('')
-    expect(state.showPassword).toBe(false)
-    expect(state.showKeyboard).toBe(false)
+    expect(view.showPassword).toBe(false)
+    expect(state.keyboard).toBe(false)
   })
 
   it('a failed balance payment keeps the popup open with the text emptied', async () => {
     handlers['/checkPayPassword'] = () => ({ code: '200', data: { flag: true } })
     handlers['/balancePay'] = () => ({ code: '500', msg: '余额不足' })
-    const { state } = await setup()
-    state.orderNo = 'N2'
-    state.showPassword = true
-    state.showKeyboard = true
+    const { payment, state, view } = await setup()
+    atPassword(payment, 'N2')
     state.password = '123456'
     await flushPromises()
     expect(urls()).toEqual(['/checkPayPassword', '/balancePay'])
-    expect(state.showPassword).toBe(true)
-    expect(state.showKeyboard).toBe(true)
+    expect(view.showPassword).toBe(true)
+    expect(state.keyboard).toBe(true)
     expect(state.password).toBe('')
     expect(showToast).toHaveBeenCalledWith('余额不足')
   })
@@ -134,45 +124,62 @@ describe('password entry', () => {
 describe('placing an order', () => {
   it('an order in progress closes the confirmation and opens the pending-order dialog', async () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '500', msg: '您有订单进行中' })
-    const { payment, state } = await setup()
-    state.showConfirm = true
+    const { payment, view } = await setup()
+    payment.openConfirm()
     await payment.placeOrder('online')
-    expect(state.showConfirm).toBe(false)
-    expect(state.showPending).toBe(true)
-    expect(state.ordering).toBe(false)
+    expect(view.showConfirm).toBe(false)
+    expect(view.showPending).toBe(true)
+    expect(view.ordering).toBe(false)
   })
 
-  it('a request cancelled by a second tap leaves the busy state to the second', async () => {
-    const pending: { resolve: (v: never) => void; reject: (e: unknown) => void }[] = []
-    const { payment, state } = await setup({
-      submitOrder: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
-    })
-    const first = payment.placeOrder('balance')
-    const second = payment.placeOrder('balance')
-    pending[0].reject({ message: 'canceled' })
-    await first
-    expect(state.ordering).toBe(true)
-    pending[1].resolve({ code: '200', data: { orderNo: 'N11', amount: 1 } } as never)
-    await second
-    expect(state.ordering).toBe(false)
-    expect(state.showPassword).toBe(true)
+  it('a second tap while the order is in flight sends nothing; the one order goes on to the cashier', async () => {
+    const reply = deferred<Reply>()
+    handlers['/submitFirstSaleNftOrder'] = () => reply.promise
+    handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl: 'https://cashier.example.com/pay?o=N11' } })
+    const { payment, view } = await setup({ closeConfirmForCashier: true })
+    payment.openConfirm()
+    const first = payment.placeOrder('online')
+    const second = payment.placeOrder('online')
+    await flushPromises()
+    expect(view.ordering).toBe(true)
+    expect(urls()).toEqual(['/submitFirstSaleNftOrder'])
+    reply.resolve({ code: '200', data: { orderNo: 'N11', amount: 1 } })
+    await Promise.all([first, second])
+    expect(view.ordering).toBe(false)
+    expect(urls()).toEqual(['/submitFirstSaleNftOrder', '/yiBaoPayNftOrder'])
+    expect(payment.frameRequest.value).toEqual({ url: 'https://cashier.example.com/pay?o=N11' })
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it('a row tapped again after the pending dialog was closed places a new order', async () => {
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '500', msg: '您有订单进行中' })
+    const { payment, view } = await setup()
+    payment.openConfirm()
+    await payment.placeOrder('online')
+    expect(view.showPending).toBe(true)
+    await payment.placeOrder('online') // the popup is closed: its rows do nothing
+    expect(urls()).toEqual(['/submitFirstSaleNftOrder'])
+    view.showPending = false
+    payment.openConfirm()
+    await payment.placeOrder('online')
+    expect(urls()).toEqual(['/submitFirstSaleNftOrder', '/submitFirstSaleNftOrder'])
   })
 
   it('any other refusal leaves the confirmation open', async () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '500', msg: '已售罄' })
-    const { payment, state } = await setup()
-    state.showConfirm = true
+    const { payment, view } = await setup()
+    payment.openConfirm()
     await payment.placeOrder('online')
-    expect(state.showConfirm).toBe(true)
-    expect(state.showPending).toBe(false)
+    expect(view.showConfirm).toBe(true)
+    expect(view.showPending).toBe(false)
   })
 
   it('balance opens the password popup with the keyboard', async () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N3', amount: 29.7 } })
-    const { payment, state } = await setup()
-    state.showConfirm = true
+    const { payment, state, view } = await setup()
+    payment.openConfirm()
     await payment.placeOrder('balance')
-    expect(state).toMatchObject({ showConfirm: false, showPassword: true, showKeyboard: true, orderNo: 'N3', amount: 29.7 })
+    expect({ ...state, showConfirm: view.showConfirm, showPassword: view.showPassword }).toMatchObject({ showConfirm: false, showPassword: true, keyboard: true, orderNo: 'N3', amount: 29.7 })
     expect(urls()).toEqual(['/submitFirstSaleNftOrder'])
   })
 
@@ -180,11 +187,11 @@ describe('placing an order', () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N4', amount: 0 } })
     handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '0' } })
     handlers['/getOrderPayStatus'] = () => ({ code: '200', data: { payStatus: 1 } })
-    const { payment, state } = await setup()
+    const { payment, view } = await setup()
     await payment.placeOrder('online')
     await flushPromises()
     expect(urls()).toEqual(['/submitFirstSaleNftOrder', '/balancePay', '/getOrderPayStatus'])
-    expect(state.showPassword).toBe(false)
+    expect(view.showPassword).toBe(false)
     expect(useAppStore().isShowIframe).toBe(false)
     expect(router.currentRoute.value.name).toBe('collect')
   })
@@ -192,12 +199,12 @@ describe('placing an order', () => {
   it('online in a frame shows the frame and asks for the cashier with the return addresses', async () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N5', amount: 9.9 } })
     handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl: 'https://cashier.example.com/pay?o=N5' } })
-    const { payment, state } = await setup({ closeConfirmForCashier: true })
-    state.showConfirm = true
+    const { payment, view } = await setup({ closeConfirmForCashier: true })
+    payment.openConfirm()
     await payment.placeOrder('online')
-    expect(state.showConfirm).toBe(false)
+    expect(view.showConfirm).toBe(false)
     expect(useAppStore().isShowIframe).toBe(true)
-    expect(calls[1].body).toEqual({
+    expect(sent[1].body).toEqual({
       returnUrl: `${location.origin}/pay_result.html`,
       failReturnUrl: `${location.origin}/order/buy`,
       orderNo: 'N5',
@@ -210,19 +217,19 @@ describe('placing an order', () => {
     handlers['/submitBlindBoxOrder'] = () => ({ code: '200', data: { orderNo: 'N6', amount: 5 } })
     handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl } })
     const leaveTo = vi.fn()
-    const { payment, state } = await setup({
+    const { payment, view } = await setup({
       offer: 'onlineOnly',
       cashier: 'redirect',
       returnPath: '/myBlindBox',
       closeConfirmForCashier: false,
       leaveTo,
-      submitOrder: () => Ajax.post<ClientReply<Envelope<OrderHandle>>>('/submitBlindBoxOrder', {}).then((r) => r.data),
+      submitOrder: () => submitBlindBoxOrder({ id: 3, quantity: 1 }),
     })
-    state.showConfirm = true
+    payment.openConfirm()
     await payment.placeOrder('online')
-    expect(calls[1].body.returnUrl).toBe(`${location.origin}/myBlindBox`)
+    expect((sent[1].body as { returnUrl: string }).returnUrl).toBe(`${location.origin}/myBlindBox`)
     expect(leaveTo).toHaveBeenCalledWith(payUrl)
-    expect(state.showConfirm).toBe(true)
+    expect(view.showConfirm).toBe(true)
     expect(useAppStore().isShowIframe).toBe(false)
 
     payUrl = 'javascript:alert(1)'
@@ -248,7 +255,7 @@ describe('pay-status poll', () => {
     expect(urls()).toHaveLength(3)
     await vi.advanceTimersByTimeAsync(1000)
     expect(urls()).toHaveLength(4)
-    expect(calls[3].params).toEqual({ orderNo: 'N7' })
+    expect(sent[3].params).toEqual({ orderNo: 'N7' })
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('myBlindBox')
     await vi.advanceTimersByTimeAsync(5000)
@@ -275,7 +282,7 @@ describe('pay-status poll', () => {
     expect(urls().filter((u) => u === '/getOrderPayStatus')).toHaveLength(1)
 
     fail = false
-    calls = []
+    sent.length = 0
     await first.payment.settleBalance()
     await vi.advanceTimersByTimeAsync(1500)
     expect(urls()).toEqual(['/balancePay', '/getOrderPayStatus', '/getOrderPayStatus'])
@@ -322,10 +329,10 @@ describe('cashier frame message', () => {
     const { payment } = await setup({ onCashierSuccess })
     const store = useAppStore()
     payment.payExisting({ orderNo: 'N9', amount: 3 })
-    expect(payment.state.showSheet).toBe(true)
+    expect(payment.view.showSheet).toBe(true)
     await payment.payWith('online')
     expect(store.isShowIframe).toBe(true)
-    expect(payment.state.showSheet).toBe(false)
+    expect(payment.view.showSheet).toBe(false)
 
     window.dispatchEvent(new MessageEvent('message', { data: 'sucessed', origin: 'https://evil.example.com' }))
     window.dispatchEvent(new MessageEvent('message', { data: 'ok', origin: location.origin }))

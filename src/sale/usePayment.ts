@@ -1,6 +1,8 @@
-// The payment flow shared by every purchase: order placement, balance payment behind the payment
-// password, the online cashier (in a frame or by leaving the page), and what happens once paid.
-import { onBeforeUnmount, reactive, shallowRef, watch } from 'vue'
+// The payment flow shared by every purchase and recharge: order placement, balance payment behind
+// the payment password, the online cashier (in a frame or by leaving the page), and what happens once
+// paid. The flow is one explicit state; which popup shows is derived from it, and a control acts only
+// in the step it belongs to, so a second tap while a request runs does nothing.
+import { computed, inject, onBeforeUnmount, provide, reactive, shallowRef, watch, type InjectionKey } from 'vue'
 import { useRouter } from 'vue-router'
 import { onIonViewWillLeave } from '@ionic/vue'
 import { closeToast, showLoadingToast, showToast } from 'vant'
@@ -26,12 +28,23 @@ export const POLL_INTERVAL = 1000
 export const POLL_LIMIT = 5 * 60 * 1000
 export const MSG_POLL_GAVE_UP = '支付结果确认中，请稍后在订单中查看'
 
+/**
+ * idle: nothing open · confirm: order confirmation popup · ordering: the order request runs (popup
+ * stays, buy button busy) · method: payment-method sheet · password: payment-password popup ·
+ * paying: balance settlement runs ("支付中...") · polling: waiting for the pay status · cashier: the
+ * provider's cashier is being opened or shown · pending: the pending-order dialog.
+ */
+export type PayStep = 'idle' | 'confirm' | 'ordering' | 'method' | 'password' | 'paying' | 'polling' | 'cashier' | 'pending'
+
+/** The step a running request returns to when it fails (and whose popup stays up meanwhile). */
+export type ReturnStep = 'idle' | 'confirm' | 'method' | 'password'
+
 export interface PaymentOptions {
   /** Method rows offered: by review mode, or online only. */
   offer: MethodOffer
   /** Label of the online row. */
   onlineLabel?: string
-  /** Creates the order (detail screens); replies with `orderNo` and `amount`. */
+  /** Creates the order (first sale, blind box, market copy, recharge); replies with `orderNo` and `amount`. */
   submitOrder?: () => Promise<Envelope<OrderHandle>>
   /** Where the cashier is shown: the screen's frame, or the whole app page is sent to it. */
   cashier: 'frame' | 'redirect'
@@ -50,14 +63,13 @@ export interface PaymentOptions {
 }
 
 export interface PaymentState {
-  showConfirm: boolean
-  showSheet: boolean
-  showPending: boolean
-  showPassword: boolean
-  showKeyboard: boolean
+  step: PayStep
+  /** While a request runs: where a failure returns to. */
+  back: ReturnStep
+  /** The number keyboard under the password popup (the user may hide it by tapping outside). */
+  keyboard: boolean
   password: string
   passwordError: string
-  ordering: boolean
   orderNo: string
   amount: number
   jumpType: string
@@ -78,14 +90,11 @@ export function usePayment(options: PaymentOptions) {
   const router = useRouter()
   const store = useAppStore()
   const state = reactive<PaymentState>({
-    showConfirm: false,
-    showSheet: false,
-    showPending: false,
-    showPassword: false,
-    showKeyboard: false,
+    step: 'idle',
+    back: 'idle',
+    keyboard: false,
     password: '',
     passwordError: '',
-    ordering: false,
     orderNo: '',
     amount: 0,
     jumpType: '',
@@ -94,71 +103,93 @@ export function usePayment(options: PaymentOptions) {
   const frameRequest = shallowRef<{ url: string } | null>(null)
   const methods = () => methodRows(options.offer, getAppInReviewMode(), options.onlineLabel)
 
+  /** The step now (read again after a reply: it may have moved on meanwhile). */
+  const now = (): PayStep => state.step
+
+  /** Runs a request from `from`: the step becomes `step` and a failure goes back to `from`. */
+  function enter(step: PayStep, back: ReturnStep = 'idle') {
+    state.step = step
+    state.back = back
+  }
+
+  const shows = (popup: ReturnStep) => computed(() => state.step === popup || (state.back === popup && ['ordering', 'paying', 'cashier'].includes(state.step)))
+  /** A popup closed by the user (overlay, close mark, back): only its own step ends; a running request goes on. */
+  const dismissible = (popup: ReturnStep, shown: { value: boolean }) =>
+    computed({
+      get: () => shown.value,
+      set: (open: boolean) => {
+        if (!open && state.step === popup) enter('idle')
+        else if (!open && state.back === popup) state.back = 'idle'
+      },
+    })
+  const confirmShown = shows('confirm')
+  const sheetShown = shows('method')
+  const passwordShown = shows('password')
+  const view = reactive({
+    showConfirm: dismissible('confirm', confirmShown),
+    showSheet: dismissible('method', sheetShown),
+    showPassword: dismissible('password', passwordShown),
+    showPending: computed({
+      get: () => state.step === 'pending',
+      set: (open: boolean) => {
+        if (!open && state.step === 'pending') enter('idle')
+      },
+    }),
+    /** The order request runs: the buy button shows "购买中...". */
+    ordering: computed(() => state.step === 'ordering'),
+  })
+
+  /** The buy button: opens the order confirmation popup. */
+  function openConfirm(): void {
+    if (state.step === 'idle') enter('confirm')
+  }
+
   function openPasswordPopup() {
     state.password = ''
     state.passwordError = ''
-    state.showPassword = true
-    state.showKeyboard = true
+    state.keyboard = true
+    enter('password')
   }
 
-  function closePasswordPopup() {
-    state.showPassword = false
-    state.showKeyboard = false
-  }
-
-  let orderSeq = 0
-
-  /** A tap on a method row of the order confirmation popup. */
+  /** A tap on a method row of the order confirmation popup (or the recharge button, with no popup). */
   async function placeOrder(method: PayMethod): Promise<void> {
-    if (!options.submitOrder) return
-    // A second tap cancels the first request (the client keeps one per endpoint); a superseded failure changes nothing.
-    const mine = ++orderSeq
-    state.ordering = true
+    if (!options.submitOrder || (state.step !== 'confirm' && state.step !== 'idle')) return
+    const from: ReturnStep = state.step === 'confirm' ? 'confirm' : 'idle'
+    enter('ordering', from)
     let reply: Envelope<OrderHandle>
     try {
       reply = await options.submitOrder()
     } catch (failure) {
-      if (mine !== orderSeq) return
-      state.ordering = false
-      if (isOrderInProgress(failure)) {
-        state.showConfirm = false
-        state.showPending = true
-      }
+      if (now() !== 'ordering') return
+      if (isOrderInProgress(failure)) enter('pending')
+      else enter(state.back)
       return
     }
     state.orderNo = String(reply.data?.orderNo ?? '')
     state.amount = Number(reply.data?.amount ?? 0)
     state.jumpType = ''
-    state.ordering = false
-    if (method === 'balance') {
-      openPasswordPopup()
-      state.showConfirm = false
-    } else if (state.amount > 0) {
-      if (options.closeConfirmForCashier) state.showConfirm = false
-      await toCashier()
-    } else {
-      await settleBalance()
-    }
+    const under: ReturnStep = state.back
+    if (method === 'balance') openPasswordPopup()
+    else if (state.amount > 0) await toCashier(options.closeConfirmForCashier ? 'idle' : under)
+    else await settleBalance(under)
   }
 
-  /** Opens the payment-method sheet for an existing unpaid order. */
-  function payExisting(handle: OrderHandle): void {
+  /** An existing unpaid order: opens the payment-method sheet, or pays at once with `method`. */
+  function payExisting(handle: OrderHandle, method?: PayMethod): Promise<void> | void {
+    if (!['idle', 'method', 'confirm'].includes(state.step)) return
     state.orderNo = String(handle.orderNo)
     state.amount = Number(handle.amount)
     state.jumpType = ''
-    state.showSheet = true
+    enter('method')
+    if (method) return payWith(method, 'idle')
   }
 
   /** A tap on a row of the payment-method sheet. */
-  async function payWith(method: PayMethod): Promise<void> {
-    if (method === 'balance') {
-      openPasswordPopup()
-      state.showSheet = false
-    } else if (state.amount === 0) {
-      await settleBalance()
-    } else {
-      await toCashier()
-    }
+  async function payWith(method: PayMethod, back: ReturnStep = 'method'): Promise<void> {
+    if (state.step !== 'method') return
+    if (method === 'balance') openPasswordPopup()
+    else if (state.amount === 0) await settleBalance(back)
+    else await toCashier('idle')
   }
 
   async function checkPassword(text: string): Promise<void> {
@@ -169,10 +200,10 @@ export function usePayment(options: PaymentOptions) {
     } catch {
       return // reported by the API client; the digits stay, the check runs again after an edit
     }
-    if (state.password !== text) return // edited while the check ran
+    if (state.step !== 'password' || state.password !== text) return // closed or edited while the check ran
     if (flag) {
       state.password = ''
-      await settleBalance()
+      await settleBalance('password')
     } else {
       state.passwordError = '密码不正确'
     }
@@ -181,52 +212,57 @@ export function usePayment(options: PaymentOptions) {
   watch(
     () => state.password,
     (text) => {
-      if (text.length === PASSWORD_LENGTH) void checkPassword(text)
+      if (state.step === 'password' && text.length === PASSWORD_LENGTH) void checkPassword(text)
     },
   )
 
-  async function settleBalance(): Promise<void> {
+  /** Balance settlement; a failure returns to `back` (the password popup stays open with its text emptied). */
+  async function settleBalance(back: ReturnStep = state.step === 'password' ? 'password' : 'idle'): Promise<void> {
+    if (state.step === 'paying' || state.step === 'polling') return
+    enter('paying', back)
     showLoadingToast({ message: '支付中...', forbidClick: true, duration: 0 })
     let jumpType: unknown
     try {
       const reply = await balancePayNew({ orderNo: state.orderNo, payType: BALANCE_PAY_TYPE })
       jumpType = reply.data?.jumpType
     } catch {
-      return // popup and keyboard stay open; the API client closed the notice
+      if (now() === 'paying') enter(state.back) // the API client closed the notice
+      return
     }
     state.jumpType = jumpType === undefined || jumpType === null ? '' : String(jumpType)
-    closePasswordPopup()
+    state.keyboard = false
     const after = options.afterBalance
     if (after.kind === 'poll') startPoll()
-    else
+    else {
+      enter('idle')
       setTimeout(() => {
         closeToast()
         after.reload()
       }, after.delay)
+    }
   }
 
   // Pay-status poll: one call at a time, the next armed only after the previous reply.
-  let polling = false
   let pollTimer: ReturnType<typeof setTimeout> | undefined
   let pollStarted = 0
 
   function startPoll() {
-    stopPoll(false)
-    polling = true
+    clearTimeout(pollTimer)
+    enter('polling')
     pollStarted = Date.now()
     void pollOnce()
   }
 
   function stopPoll(closeNotice: boolean) {
-    const wasPolling = polling
-    polling = false
     clearTimeout(pollTimer)
     pollTimer = undefined
-    if (wasPolling && closeNotice) closeToast()
+    if (state.step !== 'polling') return
+    enter('idle')
+    if (closeNotice) closeToast()
   }
 
   async function pollOnce(): Promise<void> {
-    if (!polling) return
+    if (state.step !== 'polling') return
     if (Date.now() - pollStarted >= (options.pollLimit ?? POLL_LIMIT)) {
       stopPoll(true)
       showToast(MSG_POLL_GAVE_UP)
@@ -237,13 +273,12 @@ export function usePayment(options: PaymentOptions) {
       const reply = await getOrderPayStatus({ params: { orderNo: state.orderNo } })
       payStatus = reply.data?.payStatus
     } catch {
-      polling = false // the order's state is left to the orders list
+      stopPoll(false) // the order's state is left to the orders list
       return
     }
-    if (!polling) return
+    if (state.step !== 'polling') return
     if (Number(payStatus) === 1) {
-      polling = false
-      closeToast()
+      stopPoll(true)
       const route = jumpRoute(state.jumpType)
       if (route) void router.push({ name: route })
       return
@@ -251,46 +286,52 @@ export function usePayment(options: PaymentOptions) {
     pollTimer = setTimeout(() => void pollOnce(), POLL_INTERVAL)
   }
 
-  async function toCashier(): Promise<void> {
+  /** Opens the cashier; `under` is the popup left open beneath a whole-page cashier. */
+  async function toCashier(under: ReturnStep): Promise<void> {
     const body = {
       returnUrl: returnAddress(options.returnPath),
       failReturnUrl: returnAddress(options.failReturnPath),
       orderNo: state.orderNo,
     }
-    if (options.cashier === 'frame') {
-      // the sheet would sit over the frame (popups stack above its layer)
-      state.showSheet = false
-      store.isShowIframe = true
-      ownsFrame = true
-    }
+    const inFrame = options.cashier === 'frame'
+    // the frame covers the screen at once; popups would sit over it, so none stays beneath
+    enter('cashier', inFrame ? 'idle' : under)
+    if (inFrame) store.isShowIframe = true
     let payUrl: unknown
     try {
       const reply = await openPay(body)
       payUrl = reply.data?.payUrl
     } catch {
-      return // a frame stays on its last page until the user leaves it
-    }
-    if (!isWebAddress(payUrl)) {
-      showToast(MSG_DATA_ERROR)
+      // a frame stays on its last page until the user leaves it; a redirect screen stays as it was
+      if (!inFrame && state.step === 'cashier') enter(state.back)
       return
     }
-    if (options.cashier === 'frame') frameRequest.value = { url: payUrl }
-    else (options.leaveTo ?? ((url: string) => window.location.assign(url)))(payUrl)
+    if (state.step !== 'cashier') return
+    if (!isWebAddress(payUrl)) {
+      showToast(MSG_DATA_ERROR)
+      if (!inFrame) enter(state.back)
+      return
+    }
+    if (inFrame) frameRequest.value = { url: payUrl }
+    else {
+      enter(state.back) // the page is left; coming back to it shows the screen as it was
+      ;(options.leaveTo ?? ((url: string) => window.location.assign(url)))(payUrl)
+    }
   }
 
-  // Screens below in the stack listen too; only the one whose frame is up acts on the message.
-  let ownsFrame = false
+  // A frame hidden by a back control ends the cashier step.
   watch(
     () => store.isShowIframe,
     (shown) => {
-      if (!shown) ownsFrame = false
+      if (!shown && state.step === 'cashier' && options.cashier === 'frame') enter('idle')
     },
   )
 
+  // Screens below in the stack listen too; only the one whose frame is up acts on the message.
   function onMessage(event: MessageEvent) {
-    if (!isPayResultMessage(event) || !ownsFrame) return
-    ownsFrame = false
+    if (!isPayResultMessage(event) || state.step !== 'cashier' || options.cashier !== 'frame') return
     options.onCashierSuccess?.()
+    enter('idle')
     store.isShowIframe = false
     void router.push({ name: 'home' })
   }
@@ -303,7 +344,22 @@ export function usePayment(options: PaymentOptions) {
     window.removeEventListener('message', onMessage)
   })
 
-  return { state, frameRequest, methods, placeOrder, payExisting, payWith, closePasswordPopup, settleBalance }
+  return { state, view, frameRequest, methods, openConfirm, placeOrder, payExisting, payWith, settleBalance }
 }
 
 export type Payment = ReturnType<typeof usePayment>
+
+const PAYMENT: InjectionKey<Payment> = Symbol('payment')
+
+/** Makes the flow reachable from the controls of the screen that runs it. */
+export function providePayment(payment: Payment): Payment {
+  provide(PAYMENT, payment)
+  return payment
+}
+
+/** The flow of the screen a control sits on. */
+export function usePaymentFlow(): Payment {
+  const payment = inject(PAYMENT, null)
+  if (!payment) throw new Error('a payment control outside a paying screen')
+  return payment
+}

@@ -100,14 +100,15 @@ describe('response stages', () => {
 })
 
 describe('pending requests', () => {
-  it('a second identical request cancels the first; the first caller sees the timeout toast', async () => {
+  it('a second identical request cancels the first; the first caller fails without a toast', async () => {
     const { adapter, waiting } = deferredAdapter()
     const { ajax, manager } = client(adapter)
     const first = ajax.get('/pageNotice', { params: { pageNumber: 1, pageSize: 10 } })
     await vi.waitFor(() => expect(waiting).toHaveLength(1))
     const second = ajax.get<ClientReply>('/pageNotice', { params: { pageNumber: 1, pageSize: 10 } }).then((r) => r.data)
     await expect(first).rejects.toBeInstanceOf(CanceledError)
-    expect(showToast).toHaveBeenCalledWith(MSG_TIMEOUT)
+    expect(showToast).not.toHaveBeenCalled()
+    expect(closeToast).not.toHaveBeenCalled()
     await vi.waitFor(() => expect(waiting).toHaveLength(2))
     waiting[1].resolve({ data: { code: '200', data: 'ok' }, status: 200, statusText: 'OK', headers: {}, config: waiting[1].config })
     await expect(second).resolves.toEqual({ code: '200', data: 'ok' })

@@ -1,4 +1,4 @@
-import type { Client, HttpError, Reply } from './client'
+import { CanceledError, type Client, type HttpError, type Reply } from './client'
 import { closeToast, showToast } from 'vant'
 import { HTTP_STATUS } from './ajax'
 import { pendingRequestManager, type PendingRequestManager } from './pending'
@@ -59,7 +59,9 @@ export function initRequestFilter(ajax: Client, options: FilterOptions): void {
       return Promise.reject(failure)
     },
     (error: unknown) => {
-      toastFailure(error)
+      // A request the app itself superseded (a newer identical one runs) is no failure to show:
+      // the newer request reports its own outcome, and its loading notice stays up.
+      if (!(error instanceof CanceledError)) toastFailure(error)
       return Promise.reject(error)
     },
   )

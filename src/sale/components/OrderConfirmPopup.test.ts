@@ -1,12 +1,25 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { providePayment, usePayment, type Payment } from '../usePayment'
 import OrderConfirmPopup from './OrderConfirmPopup.vue'
 
+vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }))
+vi.mock('@ionic/vue', async () => (await import('@/test/fakeService')).ionicStub)
+
+let payment!: Payment
+/** The popup on a paying screen whose flow has it open. */
 function popup(props: { price: number; limit: number; quantity: number; spacedTotal?: boolean }) {
-  return mount(OrderConfirmPopup, {
-    props: { show: true, methods: [{ code: 'online', label: '易宝支付' }], ...props },
-    attachTo: document.body,
+  const Screen = defineComponent({
+    props: ['price', 'limit', 'quantity', 'spacedTotal'],
+    emits: ['update:quantity'],
+    setup(p, { emit }) {
+      payment = providePayment(usePayment({ offer: 'onlineOnly', cashier: 'redirect', returnPath: '/', failReturnPath: '/', afterBalance: { kind: 'poll' } }))
+      payment.openConfirm()
+      return () => h(OrderConfirmPopup, { ...p, 'onUpdate:quantity': (q: number) => emit('update:quantity', q) })
+    },
   })
+  return mount(Screen, { props, attachTo: document.body })
 }
 
 describe('order confirmation popup', () => {
@@ -38,10 +51,12 @@ describe('order confirmation popup', () => {
     w.unmount()
   })
 
-  it('a method row reports its code', async () => {
+  it('a method row places the order with its code', async () => {
     const w = popup({ price: 1, limit: 3, quantity: 1 })
+    const placeOrder = vi.spyOn(payment, 'placeOrder')
+    expect(document.querySelector('.method-rows__row')?.textContent).toContain('易宝支付')
     document.querySelector<HTMLElement>('.method-rows__row')!.click()
-    expect(w.emitted('pick')).toEqual([['online']])
+    expect(placeOrder).toHaveBeenCalledWith('online')
     w.unmount()
   })
 })
