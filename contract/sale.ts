@@ -139,7 +139,7 @@ export const sale = {
   pageOrder: endpoint({
     method: 'GET',
     path: '/pageOrder',
-    summary: "Page of the user's orders, newest first (sale orders unless orderType is given)",
+    summary: "Page of the user's orders, newest first (purchases: first sale, blind box and market, unless orderType is given)",
     auth: true,
     query: Type.Object({ ...PageFields, orderType: Type.Optional(Filter([1, 2, 3, 4], '订单类型有误')), status: Type.Optional(Filter([0, 1, -1], '订单状态有误')) }),
     data: Paged(OrderRecord),

@@ -127,6 +127,25 @@ test.describe('buying on the market', () => {
     expect(mine.data.rows.map((r) => r.id)).toEqual([copy])
   })
 
+  test('an unpaid market order elsewhere: the pending-order dialog leads to the orders list, which holds it', async ({ page, makeUser }) => {
+    const [seller, buyer] = await Promise.all([makeUser(), makeUser({ balance: 100 })])
+    const [held, wanted] = [await consignedCopy(seller, '15'), await consignedCopy(await makeUser(), '16')]
+    const unpaid = await buyer.api<{ orderNo: string }>('POST', '/submitNftItemsOrder', { id: held })
+    await signInAs(page, buyer)
+    await page.goto(detailPath(wanted))
+    await activePage(page).getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.order-confirm').getByText('元币支付').click()
+    const pending = page.locator('.pending-order')
+    await expect(pending).toContainText('您有待支付订单')
+    await pending.getByRole('button', { name: '前往支付' }).click()
+    await expect(page).toHaveURL(/#\/order\/buy$/)
+    const row = page.locator('.order-row', { hasText: unpaid.data.orderNo })
+    await expect(row).toContainText('城市剪影')
+    await expect(row).toContainText('藏品')
+    await expect(row).toContainText('待付款')
+    await expect(row).toContainText('￥15.00')
+  })
+
   test("the seller's own copy on sale offers nothing to buy; signed out, buying asks for the login", async ({ page, makeUser }) => {
     const seller = await makeUser()
     const copy = await consignedCopy(seller, '25')
@@ -161,6 +180,8 @@ test.describe('price history on the market detail', () => {
 
     await page.goto('/#/market')
     await expect(activePage(page).locator('.market-item').first()).toBeVisible()
+    // every card tells its artwork's lowest asking price
+    await expect(activePage(page).locator('.market-item').first().locator('.market-item__lowest')).toHaveText(/^同款最低 ￥\d+(\.\d+)?$/)
     expect(chunks).toEqual([])
     await page.goto(detailPath(listed))
     const detail = activePage(page)

@@ -150,6 +150,8 @@ describe('market purchase', () => {
     const [copy] = giveCopies(env, art, seller.id)
     await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '100' })
     const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
+    // the unpaid purchase is on the buyer's order list, where it can be paid
+    expect((await env.get(buyer.token, '/pageOrder?pageNumber=1&pageSize=15')).data.rows).toEqual([expect.objectContaining({ orderNo: order.data.orderNo, orderType: 4, status: 0, amount: 100 })])
     expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).msg).toBe('请先输入支付密码')
     expect((await env.post(buyer.token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
     expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).data.jumpType).toBe('0')

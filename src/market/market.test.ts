@@ -113,6 +113,12 @@ describe('MarketGoodsItem', () => {
     expect(w.find('img').exists()).toBe(false)
     expect(w.find('.market-item__price').text()).toBe('￥')
     expect(w.find('.sd-tag__value').text()).toBe('')
+    expect(w.find('.market-item__lowest').exists()).toBe(false)
+  })
+
+  it("shows the artwork's lowest asking price when the row carries it", () => {
+    const w = mount(MarketGoodsItem, { props: { info: { id: 4, price: 30, lowestPrice: 9 } } })
+    expect(w.find('.market-item__lowest').text()).toBe('同款最低 ￥9')
   })
 })
 

@@ -260,7 +260,8 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
       where.push('order_type = ?')
       args.push(orderType)
     } else {
-      where.push('order_type IN (1, 2)')
+      // purchases: first sale, blind boxes and market copies
+      where.push('order_type IN (1, 2, 4)')
     }
     const status = text(q.status) === '' ? null : int(q.status)
     if (status !== null) {
