@@ -116,7 +116,7 @@ test.describe('market', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await signIn(page, service, DEMO.buyer.mobile)
     await page.goto('/#/market')
-    await activePage(page).locator('.market-item', { hasText: '￥88' }).click()
+    await activePage(page).locator('.market-item').filter({ has: page.locator('.market-item__price', { hasText: /^￥88$/ }) }).click()
     await expect(page).toHaveURL(/#\/market\/detail\/24\/1$/)
     const detail = activePage(page)
     await expect(detail.locator('.goods-owner')).toContainText('青岚·远山')
