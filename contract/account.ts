@@ -148,6 +148,14 @@ export const account = {
     body: Type.Object({ isPublic: Type.Boolean({ [MSG]: '请选择是否公开' }) }),
     data: Type.Null(),
   }),
+  logout: endpoint({
+    method: 'POST',
+    path: '/logout',
+    summary: 'Ends the session: the token of the request stops working',
+    auth: false,
+    body: Type.Object({}),
+    data: Type.Null(),
+  }),
   cancellationSendCode: endpoint({
     method: 'POST',
     path: '/cancellationSendCode',

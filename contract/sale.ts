@@ -187,9 +187,19 @@ export const saleProvider = {
     auth: false,
     body: Type.Object({
       orderNo: Type.String({ minLength: 1, maxLength: 64, [MSG]: '签名无效' }),
-      amountFen: Type.Integer({ minimum: 0, [MSG]: '签名无效' }),
+      amountFen: Type.Integer({ minimum: 1, [MSG]: '签名无效' }),
+      transactionId: Type.String({ pattern: '^[\\w-]{1,64}$', [MSG]: '签名无效' }),
       sign: Type.String({ maxLength: 200, [MSG]: '签名无效' }),
     }),
-    data: Type.Object({ orderNo: Type.String(), alreadyPaid: Type.Boolean() }),
+    // outcome "paid": it paid the order; "credited": the order could no longer take it and the amount
+    // went to the payer's balance; "refund": no matching order, kept for the operator to pay back.
+    data: Type.Object({
+      orderNo: Type.String(),
+      transactionId: Type.String(),
+      outcome: Type.Union([Type.Literal('paid'), Type.Literal('credited'), Type.Literal('refund')]),
+      repeated: Type.Boolean(),
+      alreadyPaid: Type.Boolean(),
+      reason: Type.String(),
+    }),
   }),
 }

@@ -1,4 +1,4 @@
-import { test as shared, expect, apiLogin, signInPage, latestSmsCode, startService, DEMO, type ServiceHandle } from './fixtures'
+import { test as shared, expect, apiLogin, signInPage, latestSmsCode, startService, serviceSliderKey, DEMO, type ServiceHandle } from './fixtures'
 import type { Page, Request } from '@playwright/test'
 
 // These journeys consign, open and compose the first demo account's items: a service of their own
@@ -38,7 +38,7 @@ async function api<T>(service: ServiceHandle, token: string, method: 'GET' | 'PO
   if (method === 'GET') for (const [k, v] of Object.entries(args)) url.searchParams.set(k, String(v))
   const res = await fetch(url, {
     method,
-    headers: { 'Content-Type': 'application/json', token, 'rora-key': '' },
+    headers: { 'Content-Type': 'application/json', token, 'rora-key': await serviceSliderKey(service) },
     body: method === 'POST' ? JSON.stringify(args) : undefined,
   })
   return (await res.json()) as Envelope<T>

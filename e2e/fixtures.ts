@@ -1,11 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { startService, type ServiceHandle } from './support/service'
-import { createUser, type TestUser, type UserOptions } from './support/users'
+import { createUser, serviceSliderKey, type TestUser, type UserOptions } from './support/users'
 
 export { expect }
 export { startService, type ServiceHandle } from './support/service'
 export { installFakeShell, pressHardwareBack } from './support/shell'
-export { createUser, callApi, type TestUser, type UserOptions } from './support/users'
+export { createUser, callApi, sliderKey, serviceSliderKey, type TestUser, type UserOptions } from './support/users'
 
 /**
  * One service (fresh database) per worker; `baseURL` points at it. `makeUser` makes a new user of
@@ -64,8 +64,9 @@ export function apiLogin(service: ServiceHandle, mobile: string): Promise<string
 }
 
 async function smsLogin(service: ServiceHandle, mobile: string): Promise<string> {
+  const roraKey = await serviceSliderKey(service)
   const post = (path: string, body: unknown) =>
-    fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token: '', 'rora-key': '' }, body: JSON.stringify(body) }).then(
+    fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token: '', 'rora-key': roraKey }, body: JSON.stringify(body) }).then(
       (r) => r.json() as Promise<{ code: string; msg: string; data: { token?: string } | null }>,
     )
   const sent = await post('/sendLoginMobileCode', { mobile })

@@ -142,7 +142,7 @@ test.describe('bank cards and cash-out', () => {
     await form.getByRole('button', { name: '确认' }).click()
     await expect(form.getByText('请输入持卡人', { exact: true }).last()).toBeVisible()
     await expect(form.locator('.van-field__error-message')).toHaveText(['请输入持卡人'])
-    await form.getByPlaceholder('请输入持卡人').fill('李四')
+    await form.getByPlaceholder('请输入持卡人').fill(seller.realName!)
     await form.getByPlaceholder('请输入银行', { exact: true }).fill('青岚银行')
     await form.getByPlaceholder('请输入银行卡号').fill('6222020200012345678')
     await form.getByPlaceholder('请输入银行预留手机号').fill('12345678901')

@@ -1,6 +1,6 @@
 import { expect, type Page, type Request, type Response } from '@playwright/test'
 import type { ServiceHandle } from './service'
-import { apiLogin, signInPage } from '../fixtures'
+import { apiLogin, serviceSliderKey, signInPage } from '../fixtures'
 
 export { signInPage }
 
@@ -9,7 +9,7 @@ type Envelope<T = unknown> = { code: string; msg: string; data: T }
 /** Calls the service as the signed-in user `token`. */
 export async function apiCall<T = unknown>(service: ServiceHandle, token: string, method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<Envelope<T>> {
   let url = `${service.url}/api${path}`
-  const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', token, 'rora-key': '' } }
+  const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', token, 'rora-key': await serviceSliderKey(service) } }
   if (method === 'GET' && body) url += `?${new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)]))}`
   else if (body) init.body = JSON.stringify(body)
   const res = await fetch(url, init)

@@ -11,12 +11,25 @@ export interface ServiceHandle {
 
 const root = path.resolve(import.meta.dirname, '../..')
 
+/**
+ * Abuse limits raised for the journeys, which sign many users in from 127.0.0.1 at once (the
+ * service tests show the defaults at work).
+ */
+export const RELAXED_LIMITS = {
+  LIMIT_SMS_PER_IP: '100000',
+  LIMIT_LOGIN_PER_IP: '100000',
+  LIMIT_PICTURE_CODE_PER_IP: '100000',
+  LIMIT_REAL_NAME_PER_IP: '100000',
+  LIMIT_UPLOADS_PER_IP: '100000',
+  CASHOUT_COOLDOWN_HOURS: '0',
+}
+
 /** Starts the service on a free port with a new database; `env` adds settings (IOS_EXAMINE_NUM, …). */
 export async function startService(env: Record<string, string> = {}): Promise<ServiceHandle> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...RELAXED_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -45,6 +45,19 @@ export async function sliderKey(service: ServiceHandle): Promise<string> {
   return data.info
 }
 
+const keys = new Map<string, Promise<string>>()
+
+/** One slider key per service, got once over HTTP: for helper calls that sign in or send SMS codes. */
+export function serviceSliderKey(service: ServiceHandle): Promise<string> {
+  let key = keys.get(service.url)
+  if (!key) {
+    key = sliderKey(service)
+    keys.set(service.url, key)
+    key.catch(() => keys.delete(service.url))
+  }
+  return key
+}
+
 /** A phone number no seed account uses. */
 function freshMobile(): string {
   return `19${String(randomInt(0, 1e9)).padStart(9, '0')}`

@@ -5,9 +5,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
+import { lockDataDir } from './db/lock.js'
 import { registerCompression, serveApp, serveFiles } from './delivery.js'
 import { seedIfEmpty } from './db/seed/index.js'
-import { installErrorHandling } from './http.js'
+import { installErrorHandling, registerSecurityHeaders } from './http.js'
 import { apiRoutes } from './routes/index.js'
 import { sandboxRoutes } from './sandbox/index.js'
 
@@ -21,25 +22,40 @@ declare module 'fastify' {
 }
 
 export const MAX_UPLOAD_BYTES = 1024000
+/** Largest JSON or form body any route takes. */
+export const MAX_BODY_BYTES = 16 * 1024
 
 /** Hosted-web-build paths that lead into the app's hash routes. */
 export const RETURN_PATHS = ['/order/buy', '/myBlindBox', '/my', '/wallet', '/wallet/rechargeRecords', '/login']
 
 export async function buildApp(config: ServiceConfig, options: { seed?: boolean; db?: DB } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logRequests ? { level: 'info' } : false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 2 * 1024 * 1024 })
-  const db = options.db ?? openDatabase(path.join(config.dataDir, 'quillora.db'))
-  if (options.seed !== false) seedIfEmpty(db, config)
+  const release = options.db ? () => undefined : lockDataDir(config.dataDir)
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: config.trustProxy,
+  })
+  let db: DB
+  try {
+    db = options.db ?? openDatabase(path.join(config.dataDir, 'quillora.db'), { dataKey: config.secrets.dataKey })
+  } catch (e) {
+    release()
+    throw e
+  }
+  // Demo data only in the sandbox; elsewhere `npm run seed` puts the catalogue in on purpose.
+  if (options.seed ?? config.sandbox) seedIfEmpty(db, config)
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
-    if (config.webBase) return config.webBase
-    const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? `localhost:${config.port}`
-    return `${request.protocol}://${String(host)}`
+    // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
+    return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`
   })
   app.addHook('onClose', () => {
     if (!options.db) db.close()
+    release()
   })
 
   // One line per request: method, path without its query (which may carry codes), status, time.
@@ -52,8 +68,9 @@ export async function buildApp(config: ServiceConfig, options: { seed?: boolean;
 
   installErrorHandling(app)
   await registerCompression(app)
+  await registerSecurityHeaders(app)
   await app.register(rateLimit, { global: false })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
 
   await app.register(
     async (api) => {

@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import { randomToken, sha256 } from './crypto.js'
-import { CODE_LOGIN, ServiceError } from './http.js'
-
-export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+import { CODE_LOGIN, CODE_SLIDER, ServiceError } from './http.js'
+import { sliderKeyValid } from './domain/slider.js'
 
 export interface UserRow {
   id: number
@@ -28,16 +27,28 @@ export interface UserRow {
   created_at: number
 }
 
-/** Issues a new login token; only its hash is stored. */
-export function issueToken(db: DB, userId: number, now: number): string {
+/** Issues a new login token for `ttlMs`; only its hash is stored. */
+export function issueToken(db: DB, userId: number, now: number, ttlMs = 30 * 24 * 3600 * 1000): string {
   const token = randomToken()
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now,
-    now + TOKEN_TTL_MS,
-  )
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now + ttlMs)
   return token
+}
+
+/** Ends sessions: this token only, or (with `keep`) every other token of the user. */
+export function revokeToken(db: DB, token: string): void {
+  if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+}
+
+export function revokeOtherTokens(db: DB, userId: number, keep: string): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keep))
+}
+
+/** Refuses a request without the key of a passed slider check (header "rora-key"). */
+export function requireSliderKey(request: FastifyRequest): void {
+  const v = request.headers['rora-key']
+  const key = (Array.isArray(v) ? v[0] : (v ?? '')).trim()
+  if (!sliderKeyValid(request.server.config.secrets.codes, key, request.server.config.now())) throw new ServiceError('请先完成人机验证', CODE_SLIDER)
 }
 
 export function userByToken(db: DB, token: string, now: number): UserRow | null {

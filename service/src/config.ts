@@ -1,15 +1,56 @@
+import { createHash } from 'node:crypto'
 import path from 'node:path'
+import { envSchema } from 'env-schema'
+
+export interface Secrets {
+  /** Signs the payment provider's notifications. */
+  pay: string
+  /** Signs the slider provider's passed checks. */
+  slider: string
+  /** Signs the store's in-app purchase receipts. */
+  iap: string
+  /** Keys the HMACs of SMS and picture codes, slider keys and poster names. */
+  codes: string
+  /** AES-256 key (32 bytes) of stored card and identity numbers. */
+  dataKey: Buffer
+  wechatAppId: string
+  wechatJsapiTicket: string
+}
+
+/** Abuse limits: requests per caller address per window, lockouts and cooling-off periods. */
+export interface Limits {
+  /** SMS sends per caller address per hour. */
+  smsPerIp: number
+  /** SMS and password logins per caller address per 15 minutes. */
+  loginPerIp: number
+  /** Picture codes per caller address per 15 minutes. */
+  pictureCodePerIp: number
+  /** Real-name submissions per caller address per hour. */
+  realNamePerIp: number
+  /** Uploads per caller address per hour. */
+  uploadsPerIp: number
+  /** Wrong passwords in a row that lock a login name, and for how long. */
+  loginMaxFails: number
+  loginLockMs: number
+  /** No cash-out this long after a payment-password change or after binding the card. */
+  cashoutCooldownMs: number
+  /** Stored upload bytes per user. */
+  uploadQuotaBytes: number
+  tokenTtlMs: number
+}
 
 export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
-  /** Sandbox stand-ins for the outside providers (SMS outbox, slider, cashier, wallet, receipts). */
+  /** Sandbox stand-ins for the outside providers (SMS outbox, slider, cashier, wallet, receipts) and the demo seed. */
   sandbox: boolean
-  /** Base the provider's return addresses must start with; empty: the service's own origin. */
+  /** Base the provider's return addresses must start with; empty (sandbox only): the service's own origin. */
   webBase: string
-  /** Secret the sandbox providers sign with. */
-  sandboxSecret: string
+  /** Fastify's trustProxy: forwarded headers count only from these proxies. */
+  trustProxy: boolean | string
+  secrets: Secrets
+  limits: Limits
   /** iOS review threshold published by pageVersion. */
   iosExamineNum: number
   /** Built app to serve at "/" (null: none). */
@@ -22,22 +63,136 @@ export interface ServiceConfig {
 
 const root = path.resolve(import.meta.dirname, '../..')
 
+/** The development secret every sandbox signature uses unless SANDBOX_SECRET is set. */
+export const DEV_SANDBOX_SECRET = 'quillora-sandbox-secret'
+
+/** Settings a production start (SANDBOX=0) refuses to do without. */
+export const PRODUCTION_REQUIRED = ['WEB_BASE', 'PAY_SECRET', 'SLIDER_SECRET', 'IAP_SECRET', 'CODE_SECRET', 'DATA_KEY', 'WECHAT_APP_ID', 'WECHAT_JSAPI_TICKET'] as const
+
+const int = (def: number) => ({ type: 'integer', minimum: 0, default: def })
+const secret = { type: 'string', minLength: 16 }
+
+const schema = {
+  type: 'object',
+  properties: {
+    PORT: int(8080),
+    HOST: { type: 'string', default: '127.0.0.1' },
+    DATA_DIR: { type: 'string', default: path.join(root, 'data') },
+    SANDBOX: { type: 'string', enum: ['0', '1'], default: '1' },
+    WEB_BASE: { type: 'string', pattern: '^https?://[^/]+' },
+    TRUST_PROXY: { type: 'string', default: '' },
+    SANDBOX_SECRET: { type: 'string', minLength: 8 },
+    PAY_SECRET: secret,
+    SLIDER_SECRET: secret,
+    IAP_SECRET: secret,
+    CODE_SECRET: secret,
+    DATA_KEY: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
+    WECHAT_APP_ID: { type: 'string', minLength: 1 },
+    WECHAT_JSAPI_TICKET: { type: 'string', minLength: 1 },
+    IOS_EXAMINE_NUM: int(2),
+    DIST_DIR: { type: 'string' },
+    LOG_REQUESTS: { type: 'string', default: '1' },
+    LIMIT_SMS_PER_IP: int(20),
+    LIMIT_LOGIN_PER_IP: int(30),
+    LIMIT_PICTURE_CODE_PER_IP: int(60),
+    LIMIT_REAL_NAME_PER_IP: int(10),
+    LIMIT_UPLOADS_PER_IP: int(30),
+    LOGIN_MAX_FAILS: { type: 'integer', minimum: 1, default: 5 },
+    LOGIN_LOCK_MINUTES: { type: 'integer', minimum: 1, default: 15 },
+    CASHOUT_COOLDOWN_HOURS: int(24),
+    UPLOAD_QUOTA_MB: { type: 'integer', minimum: 1, default: 20 },
+    TOKEN_TTL_DAYS: { type: 'integer', minimum: 1, default: 30 },
+  },
+} as const
+
+const HINTS: Record<string, string> = {
+  WEB_BASE: 'must be the http(s) origin of the hosted web build, e.g. https://app.example.com',
+  DATA_KEY: 'must be 64 hexadecimal digits (a 32-byte key, e.g. from `openssl rand -hex 32`)',
+}
+
+/** A configuration the service refuses to start with; the message names every fault. */
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | number | undefined>
+
+function validated(env: NodeJS.ProcessEnv): Env {
+  const production = env.SANDBOX === '0'
+  const data = Object.fromEntries(Object.entries(env).filter(([k, v]) => k in schema.properties && v !== ''))
+  try {
+    return envSchema({ schema: { ...schema, required: production ? [...PRODUCTION_REQUIRED] : [] }, data, dotenv: false }) as Env
+  } catch (e) {
+    const errors = ((e as { errors?: { instancePath: string; message?: string; params?: { missingProperty?: string } }[] }).errors ?? []).map((x) =>
+      x.params?.missingProperty ? `${x.params.missingProperty} is missing` : `${x.instancePath.slice(1)} ${HINTS[x.instancePath.slice(1)] ?? x.message ?? 'is invalid'}`,
+    )
+    const where = production ? 'Production mode (SANDBOX=0) needs every provider secret and WEB_BASE' : 'Invalid settings'
+    throw new ConfigError(`${where}:\n  ${errors.join('\n  ') || (e as Error).message}\nSee "Settings" in README.md.`)
+  }
+}
+
+/** "" or "false": none; "true": any; else comma-separated proxy addresses or CIDR ranges. */
+function trustProxy(v: string): boolean | string {
+  if (v === '' || v === 'false') return false
+  return v === 'true' ? true : v
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const e = validated(env)
+  const sandbox = e.SANDBOX !== '0'
+  const str = (k: string) => (e[k] === undefined ? undefined : String(e[k]))
+  const num = (k: string) => Number(e[k])
+  // Sandbox mode: every provider signs with the one development secret (or SANDBOX_SECRET).
+  const dev = sandbox ? (str('SANDBOX_SECRET') ?? DEV_SANDBOX_SECRET) : ''
+  const pick = (k: string, fallback: string) => str(k) ?? fallback
+  const dataKey = str('DATA_KEY')
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
-    sandbox: env.SANDBOX !== '0',
-    webBase: (env.WEB_BASE ?? '').replace(/\/+$/, ''),
-    sandboxSecret: env.SANDBOX_SECRET ?? 'quillora-sandbox-secret',
-    iosExamineNum: Number(env.IOS_EXAMINE_NUM ?? 2),
-    distDir: env.DIST_DIR === '' ? null : path.resolve(env.DIST_DIR ?? path.join(root, 'dist')),
+    port: num('PORT'),
+    host: String(e.HOST),
+    dataDir: path.resolve(String(e.DATA_DIR)),
+    sandbox,
+    webBase: (str('WEB_BASE') ?? '').replace(/\/+$/, ''),
+    trustProxy: trustProxy(String(e.TRUST_PROXY)),
+    secrets: {
+      pay: pick('PAY_SECRET', dev),
+      slider: pick('SLIDER_SECRET', dev),
+      iap: pick('IAP_SECRET', dev),
+      codes: pick('CODE_SECRET', `${dev}:codes`),
+      dataKey: dataKey ? Buffer.from(dataKey, 'hex') : createHash('sha256').update(`${dev}:data`).digest(),
+      wechatAppId: pick('WECHAT_APP_ID', 'wx00sandbox0quillora'),
+      wechatJsapiTicket: pick('WECHAT_JSAPI_TICKET', 'sandbox-jsapi-ticket'),
+    },
+    limits: {
+      smsPerIp: num('LIMIT_SMS_PER_IP'),
+      loginPerIp: num('LIMIT_LOGIN_PER_IP'),
+      pictureCodePerIp: num('LIMIT_PICTURE_CODE_PER_IP'),
+      realNamePerIp: num('LIMIT_REAL_NAME_PER_IP'),
+      uploadsPerIp: num('LIMIT_UPLOADS_PER_IP'),
+      loginMaxFails: num('LOGIN_MAX_FAILS'),
+      loginLockMs: num('LOGIN_LOCK_MINUTES') * 60_000,
+      cashoutCooldownMs: num('CASHOUT_COOLDOWN_HOURS') * 3_600_000,
+      uploadQuotaBytes: num('UPLOAD_QUOTA_MB') * 1024 * 1024,
+      tokenTtlMs: num('TOKEN_TTL_DAYS') * 86_400_000,
+    },
+    iosExamineNum: num('IOS_EXAMINE_NUM'),
+    distDir: env.DIST_DIR === '' ? null : path.resolve(str('DIST_DIR') ?? path.join(root, 'dist')),
     pagesDir: path.join(root, 'pages'),
-    logRequests: env.LOG_REQUESTS !== '0',
+    logRequests: e.LOG_REQUESTS !== '0',
     now: () => Date.now(),
   }
 }
 
-export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return { ...configFromEnv({}), distDir: null, logRequests: false, ...overrides }
+/** Limits that stay out of the way of tests that are about something else. */
+export const RELAXED_LIMITS: Partial<Limits> = {
+  smsPerIp: 1_000_000,
+  loginPerIp: 1_000_000,
+  pictureCodePerIp: 1_000_000,
+  realNamePerIp: 1_000_000,
+  uploadsPerIp: 1_000_000,
+  cashoutCooldownMs: 0,
+}
+
+/** Sandbox settings for tests, with relaxed limits unless `limits` says otherwise (in part). */
+export function testConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<Limits> } = {}): ServiceConfig {
+  const base = configFromEnv({})
+  const { limits, ...rest } = overrides
+  return { ...base, distDir: null, logRequests: false, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
 }

@@ -1,21 +1,69 @@
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
-const N = 16384
-
-/** scrypt hash as "scrypt$salt$hash" (hex). */
-export function hashSecret(secret: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(secret, salt, 32, { N })
-  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
 }
 
-export function verifySecret(secret: string, stored: string | null | undefined): boolean {
-  if (!stored) return false
-  const [kind, saltHex, hashHex] = stored.split('$')
-  if (kind !== 'scrypt' || !saltHex || !hashHex) return false
-  const expected = Buffer.from(hashHex, 'hex')
-  const actual = scryptSync(secret, Buffer.from(saltHex, 'hex'), expected.length, { N })
-  return timingSafeEqual(actual, expected)
+/** OWASP's scrypt setting (N=2^15, r=8, p=3: 32 MiB, three lanes). */
+export const PASSWORD_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 }
+/** What hashes of the form "scrypt$salt$hash" were made with. */
+const LEGACY_COST: ScryptCost = { N: 16384, r: 8, p: 1 }
+
+const options = (c: ScryptCost): ScryptOptions => ({ ...c, maxmem: 256 * c.N * c.r + 1024 * 1024 })
+
+function scryptAsync(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(secret, salt, length, options(cost), (e, key) => (e ? reject(e) : resolve(key))))
+}
+
+const format = (c: ScryptCost, salt: Buffer, hash: Buffer) => `scrypt$N=${c.N},r=${c.r},p=${c.p}$${salt.toString('hex')}$${hash.toString('hex')}`
+
+/**
+ * scrypt hash of a password as "scrypt$N=…,r=…,p=…$salt$hash" (hex), computed on libuv's pool so
+ * the event loop keeps serving. The cost is stored with the hash.
+ */
+export async function hashSecret(secret: string, cost: ScryptCost = PASSWORD_COST): Promise<string> {
+  const salt = randomBytes(16)
+  return format(cost, salt, await scryptAsync(secret, salt, 32, cost))
+}
+
+/** The same, blocking: for seeding and test fixtures only. */
+export function hashSecretSync(secret: string, cost: ScryptCost = PASSWORD_COST): string {
+  const salt = randomBytes(16)
+  return format(cost, salt, scryptSync(secret, salt, 32, options(cost)))
+}
+
+function parse(stored: string): { cost: ScryptCost; salt: Buffer; hash: Buffer } | null {
+  const parts = stored.split('$')
+  if (parts[0] !== 'scrypt') return null
+  if (parts.length === 3) return { cost: LEGACY_COST, salt: Buffer.from(parts[1], 'hex'), hash: Buffer.from(parts[2], 'hex') }
+  const m = parts.length === 4 ? /^N=(\d+),r=(\d+),p=(\d+)$/.exec(parts[1]) : null
+  if (!m) return null
+  return { cost: { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) }, salt: Buffer.from(parts[2], 'hex'), hash: Buffer.from(parts[3], 'hex') }
+}
+
+let decoy: Promise<string> | null = null
+
+/**
+ * Checks a password against its stored hash at the stored cost. Without a stored hash it still
+ * spends one hash's time (against a decoy) so that a missing account answers as slowly as a wrong password.
+ */
+export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
+  const p = stored ? parse(stored) : null
+  if (!p || p.hash.length === 0) {
+    decoy ??= hashSecret('decoy')
+    const d = parse(await decoy)!
+    await scryptAsync(secret, d.salt, d.hash.length, d.cost)
+    return false
+  }
+  return timingSafeEqual(await scryptAsync(secret, p.salt, p.hash.length, p.cost), p.hash)
+}
+
+/** A stored hash made at a lower cost than today's (rehashed at the next successful login). */
+export function weakerThanCurrent(stored: string): boolean {
+  const p = parse(stored)
+  return !!p && p.cost.N * p.cost.r * p.cost.p < PASSWORD_COST.N * PASSWORD_COST.r * PASSWORD_COST.p
 }
 
 /** 256-bit random token, hex. */
@@ -35,4 +83,26 @@ export function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** AES-256-GCM of a text as "v1:iv:tag:ciphertext" (base64url). */
+export function encryptText(key: Buffer, plain: string): string {
+  const iv = randomBytes(12)
+  const c = createCipheriv('aes-256-gcm', key, iv)
+  const body = Buffer.concat([c.update(plain, 'utf8'), c.final()])
+  return ['v1', iv.toString('base64url'), c.getAuthTag().toString('base64url'), body.toString('base64url')].join(':')
+}
+
+/** The plain text of encryptText's output; a value stored before encryption passes unchanged. */
+export function decryptText(key: Buffer, stored: string): string {
+  const [v, iv, tag, body] = stored.split(':')
+  if (v !== 'v1' || iv === undefined || tag === undefined || body === undefined) return stored
+  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'))
+  d.setAuthTag(Buffer.from(tag, 'base64url'))
+  return Buffer.concat([d.update(Buffer.from(body, 'base64url')), d.final()]).toString('utf8')
+}
+
+/** Keyed hash of an identity or card number, for lookups and uniqueness without the number. */
+export function numberHash(key: Buffer, kind: 'id' | 'card', value: string): string {
+  return createHmac('sha256', key).update(`${kind}:${value}`).digest('hex')
 }

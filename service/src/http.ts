@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface Envelope<T = unknown> {
@@ -8,6 +9,10 @@ export interface Envelope<T = unknown> {
 
 export const CODE_OK = '200'
 export const CODE_LOGIN = '30000'
+/** Too many requests from one caller. */
+export const CODE_TOO_MANY = '429'
+/** The slider proof ("rora-key") is missing, forged or stale: pass the slider again. */
+export const CODE_SLIDER = '40001'
 /** Refusals: bad input, wrong state, not yours. */
 export const CODE_FAIL = '500'
 
@@ -42,7 +47,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return
     }
     if (e.statusCode === 429) {
-      void reply.status(200).send({ code: CODE_FAIL, msg: '操作过于频繁，请稍后再试', data: null })
+      void reply.status(200).send({ code: CODE_TOO_MANY, msg: '操作过于频繁，请稍后再试', data: null })
+      return
+    }
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      void reply.status(200).send({ code: CODE_FAIL, msg: '请求内容过长', data: null })
       return
     }
     if (e.statusCode === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -54,6 +63,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return
     }
     request.log.error({ err: error }, 'unhandled error')
+    if (process.env.DEBUG_ERRORS) console.error(error)
     void reply.status(200).send({ code: CODE_FAIL, msg: '服务繁忙，请稍后再试', data: null })
   })
   app.setNotFoundHandler((request, reply) => {
@@ -68,6 +78,11 @@ export function installErrorHandling(app: FastifyInstance): void {
 /** Query/body value as trimmed text ("" when absent). */
 export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim()
+}
+
+/** Route options limiting a route to `max` requests per caller address per `minutes`. */
+export function perCaller(max: number, minutes: number) {
+  return { config: { rateLimit: { max, timeWindow: minutes * 60_000 } } }
 }
 
 /** A positive whole number from query/body, or null. */
@@ -86,4 +101,15 @@ export function paging(q: Record<string, unknown>, maxSize = 100): { pageNumber:
 
 export function paged<T>(rows: T[], total: number, pageSize: number) {
   return { rows, sumLine: total, sumPage: Math.ceil(total / pageSize) }
+}
+
+/**
+ * nosniff on every reply; pages may be framed only by the service's own pages (the sandbox
+ * provider pages, which the app frames, set their own policy). Scripts and pictures keep their sources.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, { contentSecurityPolicy: false, frameguard: { action: 'sameorigin' }, crossOriginOpenerPolicy: false, crossOriginResourcePolicy: false })
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', "frame-ancestors 'self'")
+  })
 }

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { call, makeBuyer, startApp, type Env } from './saleFixture.js'
-import { withCheckDigit } from '../src/domain/users.js'
+import { call, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
+import { maskIdNumber, withCheckDigit } from '../src/domain/users.js'
 import { sliderSig } from '../src/domain/slider.js'
 
 let env: Env
+let roraKey: string
 beforeAll(async () => {
   env = await startApp()
+  roraKey = await sliderKey(env.app)
 })
 afterAll(() => env.close())
 
@@ -18,28 +20,28 @@ describe('slider key exchange', () => {
     const token = `FFFF0N0000000000A2C4:${env.clock.now}:0.42`
     const { csessionid, sig } = (await env.app.inject({ method: 'POST', url: '/sandbox/slider/verify', payload: { token, appkey: 'k', scene: 'nc_activity_h5' } })).json()
     const q = (t: string, s: string) => `/getSysParam?token=${encodeURIComponent(t)}&sessionId=${csessionid}&sig=${s}`
-    expect((await call(env.app, 'GET', q(token, sig))).data.info).toMatch(/^[0-9a-f]{64}$/)
+    expect((await call(env.app, 'GET', q(token, sig))).data.info).toMatch(/^[0-9a-z]+\.[0-9a-f]{24}\.[0-9a-f]{64}$/)
     expect((await call(env.app, 'GET', q(token, sig.replace(/^./, (c: string) => (c === 'a' ? 'b' : 'a'))))).msg).toBe('人机验证未通过，请重新验证')
     const stale = `k:${env.clock.now - 3600_000}:0.1`
-    expect((await call(env.app, 'GET', q(stale, sliderSig(env.app.config.sandboxSecret, stale, csessionid)))).code).toBe('500')
+    expect((await call(env.app, 'GET', q(stale, sliderSig(env.app.config.secrets.slider, stale, csessionid)))).code).toBe('500')
   })
 })
 
 describe('SMS login', () => {
   it('registers an unknown number, binds the inviter, and limits codes to one a minute', async () => {
-    const demo = await call(env.app, 'POST', '/passwordLogin', { body: { loginName: '13800000001', password: 'Quillora123' } })
+    const demo = await call(env.app, 'POST', '/passwordLogin', { roraKey, body: { loginName: '13800000001', password: 'Quillora123' } })
     const inviter = (await call(env.app, 'GET', '/getMyPersonalInfo', { token: demo.data.token })).data
-    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { body: { mobile: '13912345678' } })).code).toBe('200')
-    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { body: { mobile: '13912345678' } })).msg).toMatch(/^验证码发送过于频繁/)
-    expect((await call(env.app, 'POST', '/login', { body: { mobile: '13912345678', smsCode: '000000', inviteCode: null } })).msg).toMatch(/验证码错误|验证码已失效/)
-    const res = await call(env.app, 'POST', '/login', { body: { mobile: '13912345678', smsCode: await smsCode('13912345678'), inviteCode: inviter.inviteCode } })
+    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey, body: { mobile: '13912345678' } })).code).toBe('200')
+    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey, body: { mobile: '13912345678' } })).msg).toMatch(/^验证码发送过于频繁/)
+    expect((await call(env.app, 'POST', '/login', { roraKey, body: { mobile: '13912345678', smsCode: '000000', inviteCode: null } })).msg).toMatch(/验证码错误|验证码已失效/)
+    const res = await call(env.app, 'POST', '/login', { roraKey, body: { mobile: '13912345678', smsCode: await smsCode('13912345678'), inviteCode: inviter.inviteCode } })
     expect(res.code).toBe('200')
     const me = (await call(env.app, 'GET', '/getMyPersonalInfo', { token: res.data.token })).data
     expect(me).toMatchObject({ mobile: '13912345678', isAuth: false, availableAmount: 0, privilegeCount: 0, token: res.data.token })
     expect(me.walletAddress).toMatch(/^0x[0-9a-f]{40}$/)
     expect(env.app.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(me.id)).toEqual({ inviter_id: inviter.id })
     // A code works once.
-    expect((await call(env.app, 'POST', '/login', { body: { mobile: '13912345678', smsCode: await smsCode('13912345678') } })).msg).toBe('验证码已失效，请重新获取')
+    expect((await call(env.app, 'POST', '/login', { roraKey, body: { mobile: '13912345678', smsCode: await smsCode('13912345678') } })).msg).toBe('验证码已失效，请重新获取')
   })
 
   it.each([
@@ -51,9 +53,9 @@ describe('SMS login', () => {
   })
 
   it('locks password login after five wrong passwords', async () => {
-    for (let i = 0; i < 4; i++) expect((await call(env.app, 'POST', '/passwordLogin', { body: { loginName: '13800000002', password: 'wrong' } })).msg).toBe('账号或密码错误')
-    expect((await call(env.app, 'POST', '/passwordLogin', { body: { loginName: '13800000002', password: 'wrong' } })).msg).toBe('密码错误次数过多，请15分钟后再试')
-    expect((await call(env.app, 'POST', '/passwordLogin', { body: { loginName: '13800000002', password: 'Quillora123' } })).code).toBe('500')
+    for (let i = 0; i < 4; i++) expect((await call(env.app, 'POST', '/passwordLogin', { roraKey, body: { loginName: '13800000002', password: 'wrong' } })).msg).toBe('账号或密码错误')
+    expect((await call(env.app, 'POST', '/passwordLogin', { roraKey, body: { loginName: '13800000002', password: 'wrong' } })).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await call(env.app, 'POST', '/passwordLogin', { roraKey, body: { loginName: '13800000002', password: 'Quillora123' } })).code).toBe('500')
   })
 })
 
@@ -82,7 +84,7 @@ describe('signed-in endpoints', () => {
     expect((await submit(badCheck)).msg).toBe('请输入正确的身份证号码')
     expect((await submit(good, '0000x')).msg).toBe('图形验证码错误')
     expect((await submit(good)).code).toBe('200')
-    expect((await call(env.app, 'GET', '/getMyPersonalInfo', { token: u.token })).data).toMatchObject({ isAuth: true, realName: '张三', idNumber: good })
+    expect((await call(env.app, 'GET', '/getMyPersonalInfo', { token: u.token })).data).toMatchObject({ isAuth: true, realName: '张三', idNumber: maskIdNumber(good) })
   })
 
   it('upload accepts a real image up to 1,024,000 bytes and refuses other files', async () => {
@@ -120,13 +122,13 @@ describe('signed-in endpoints', () => {
 
   it('stores passwords as scrypt hashes and the new login password works', async () => {
     const u = makeBuyer(env.app, '13600000004')
-    await call(env.app, 'POST', '/sendLoginMobileCode', { body: { mobile: '13600000004' } })
+    await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile: '13600000004' } })
     const res = await call(env.app, 'POST', '/updateSelfPassword', { token: u.token, body: { password: 'NewPass99', code: await smsCode('13600000004') } })
     expect(res.code).toBe('200')
     expect((await call(env.app, 'POST', '/updatePayPassword', { token: u.token, body: { password: '12ab56' } })).msg).toBe('支付密码为6位数字')
     const row = env.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.id) as { password_hash: string }
     expect(row.password_hash).toMatch(/^scrypt\$/)
-    expect((await call(env.app, 'POST', '/passwordLogin', { body: { loginName: '13600000004', password: 'NewPass99' } })).code).toBe('200')
+    expect((await call(env.app, 'POST', '/passwordLogin', { roraKey, body: { loginName: '13600000004', password: 'NewPass99' } })).code).toBe('200')
   })
 
   it('account deletion: code, pending record, withdrawal', async () => {

@@ -5,13 +5,15 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
-import { testConfig } from '../src/config.js'
-import { hashSecret } from '../src/crypto.js'
+import { testConfig, type Limits, type ServiceConfig } from '../src/config.js'
+import { hashSecretSync } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
 
 export interface Env {
   app: FastifyInstance
   dir: string
+  /** Moves the service's clock ahead of real time. */
+  clock: { offset: number }
   /** Signs a new verified user in with payment password "123456"; returns id and token. */
   user(opts?: { balanceFen?: number; mobile?: string; inviterId?: number; createdAt?: number }): { id: number; token: string }
   get(token: string | null, url: string): Promise<{ code: string; msg: string; data: any }>
@@ -20,12 +22,13 @@ export interface Env {
 }
 
 let mobiles = 0
-const payHash = hashSecret('123456')
+const payHash = hashSecretSync('123456', { N: 1024, r: 8, p: 1 })
 
-/** A fresh service with an empty (unseeded) database in its own directory. */
-export async function makeEnv(): Promise<Env> {
+/** A fresh service with an empty (unseeded) database in its own directory; settings may be changed. */
+export async function makeEnv(overrides: Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<Limits> } = {}): Promise<Env> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-p2-'))
-  const app = await buildApp(testConfig({ dataDir: dir }), { seed: false })
+  const clock = { offset: 0 }
+  const app = await buildApp(testConfig({ dataDir: dir, now: () => Date.now() + clock.offset, ...overrides }), { seed: false })
   const db = app.db
   const call = async (token: string | null, method: 'GET' | 'POST', url: string, body?: unknown) => {
     const res = await app.inject({ method, url: `/api${url}`, headers: { token: token ?? '' }, payload: method === 'POST' ? ((body ?? {}) as object) : undefined })
@@ -34,10 +37,11 @@ export async function makeEnv(): Promise<Env> {
   return {
     app,
     dir,
+    clock,
     user(opts = {}) {
       const now = opts.createdAt ?? Date.now()
       const u = createUser(db, { mobile: opts.mobile ?? `139${String(++mobiles + process.pid * 100).padStart(8, '0').slice(-8)}`, inviterId: opts.inviterId ?? null }, now)
-      db.prepare('UPDATE users SET is_auth = 1, pay_password_hash = ?, available_fen = ? WHERE id = ?').run(payHash, opts.balanceFen ?? 0, u.id)
+      db.prepare("UPDATE users SET is_auth = 1, real_name = '张三', pay_password_hash = ?, available_fen = ? WHERE id = ?").run(payHash, opts.balanceFen ?? 0, u.id)
       return { id: u.id, token: issueToken(db, u.id, Date.now()) }
     },
     get: (token, url) => call(token, 'GET', url),

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
 import { testConfig, type ServiceConfig } from '../src/config.js'
-import { hashSecret } from '../src/crypto.js'
+import { hashSecretSync } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
 
 export interface Env {
@@ -33,7 +33,7 @@ let payHash: string | null = null
 
 /** A verified user with payment password "654321" and a balance; returns its id and token. */
 export function makeBuyer(app: FastifyInstance, mobile: string, balanceFen = 100000, now = Date.now()): { id: number; token: string } {
-  payHash ??= hashSecret('654321')
+  payHash ??= hashSecretSync('654321', { N: 1024, r: 8, p: 1 })
   const u = createUser(app.db, { mobile }, now)
   app.db.prepare('UPDATE users SET is_auth = 1, pay_password_hash = ?, available_fen = ? WHERE id = ?').run(payHash, balanceFen, u.id)
   return { id: u.id, token: issueToken(app.db, u.id, now) }
@@ -41,7 +41,23 @@ export function makeBuyer(app: FastifyInstance, mobile: string, balanceFen = 100
 
 type Json = { code: string; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, opts: { token?: string; body?: unknown } = {}): Promise<Json> {
-  const res = await app.inject({ method, url: `/api${url}`, headers: { token: opts.token ?? '', host: 'localhost:8080' }, payload: opts.body as object })
+export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, opts: { token?: string; body?: unknown; roraKey?: string; ip?: string } = {}): Promise<Json> {
+  const res = await app.inject({
+    method,
+    url: `/api${url}`,
+    headers: { token: opts.token ?? '', 'rora-key': opts.roraKey ?? '', host: 'localhost:8080' },
+    payload: opts.body as object,
+    remoteAddress: opts.ip,
+  })
   return res.json() as Json
+}
+
+/** A valid sandbox slider proof ("rora-key"), got over HTTP as the app gets it: slider, then getSysParam. */
+export async function sliderKey(app: FastifyInstance): Promise<string> {
+  const token = `test:${app.config.now()}:${Math.random()}`
+  const { csessionid, sig } = (await app.inject({ method: 'POST', url: '/sandbox/slider/verify', payload: { token } })).json() as { csessionid: string; sig: string }
+  const q = new URLSearchParams({ token, sessionId: csessionid, sig })
+  const reply = await call(app, 'GET', `/getSysParam?${q.toString()}`)
+  if (reply.code !== '200') throw new Error(`getSysParam: ${reply.msg}`)
+  return reply.data.info as string
 }

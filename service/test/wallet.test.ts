@@ -47,7 +47,7 @@ describe('bank cards', () => {
     expect((await env.post(me.token, '/addBankCard', { ...full, mobile: '12912345678' })).msg).toBe('请输入正确的手机号')
     expect((await env.post(me.token, '/addBankCard', { ...full, openingBank: '' })).code).toBe('200')
     const [card] = (await env.get(me.token, '/listMyBankCard')).data
-    expect(card).toEqual({ id: card.id, bankName: '工商银行', openingBank: '', cardNo: '6222000011112222' })
+    expect(card).toEqual({ id: card.id, bankName: '工商银行', openingBank: '', cardNo: '************2222' })
 
     expect((await env.post(other.token, '/updateBankCard', { id: String(card.id), openingBank: '西湖支行' })).msg).toBe('银行卡不存在')
     expect((await env.post(me.token, '/updateBankCard', { id: String(card.id), openingBank: '' })).msg).toBe('请输入开户行')
@@ -154,7 +154,7 @@ describe('recharge', () => {
     const typed = await env.post(me.token, '/juh/recharge', { totalFee: '0.5' })
     expect(typed.data.amount).toBe(0.5)
   })
-  it('is paid through the sandbox cashier; a second payment of the same order credits nothing', async () => {
+  it('is paid through the sandbox cashier; the cashier takes no second payment of the same order', async () => {
     const me = env.user()
     const order = await env.post(me.token, '/juh/recharge', { totalFee: '88.8' })
     const base = 'http://localhost:80'
@@ -165,10 +165,11 @@ describe('recharge', () => {
       payload: { orderNo: order.data.orderNo, returnUrl: `${base}/wallet`, failReturnUrl: `${base}/wallet` },
     })
     const session = new URL(pay.json().data.payUrl).searchParams.get('session')!
-    for (let i = 0; i < 2; i++) {
-      const paid = await env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `session=${session}` })
-      expect(paid.statusCode).toBe(303)
-    }
+    const payInCashier = () => env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `session=${session}` })
+    expect((await payInCashier()).statusCode).toBe(303)
+    const again = await payInCashier()
+    expect(again.statusCode).toBe(200)
+    expect(again.body).toContain('该订单已支付，未扣款')
     expect(money(me.id).available).toBe(8880)
     const funds = (await env.get(me.token, '/pageFundRecord?pageNumber=1&pageSize=10')).data.rows
     expect(funds.map((r: any) => r.amountStr)).toEqual(['+88.80'])

@@ -54,7 +54,7 @@ beforeEach(() => {
 })
 
 describe('SettingPage', () => {
-  it('logout removes the three keys, replaces the route with the login screen and announces "logOut"; nothing is sent', async () => {
+  it('logout ends the session on the service, removes the three keys, replaces the route with the login screen and announces "logOut"', async () => {
     setItem('token', 't')
     setItem('userInfo', user)
     setItem('infoRoraKey', 'k')
@@ -64,12 +64,13 @@ describe('SettingPage', () => {
     sent.length = 0
     const heard = vi.fn()
     $Bus.on('updateUserinfo', heard)
+    const token = getText('token')
     await button(w, '退出登录').trigger('click')
     expect(['token', 'userInfo', 'infoRoraKey'].map((k) => localStorage.getItem(k))).toEqual([null, null, null])
     expect(getText('inviteCode')).toBe('keep')
     expect(router.replace).toHaveBeenCalledWith('/login')
     expect(heard).toHaveBeenCalledWith('logOut')
-    expect(sent).toHaveLength(0)
+    expect(sent.map((r) => [r.url, r.headers.token])).toEqual([['logout', token]])
     $Bus.off('updateUserinfo', heard)
   })
 

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
 import type { ServiceConfig } from '../config.js'
-import { hashSecret, randomToken, sha256, verifySecret } from '../crypto.js'
+import { hmac, randomToken, safeEqual, sha256, verifySecret } from '../crypto.js'
 import { refuse } from '../http.js'
-import { outbox } from '../sandbox/outbox.js'
+import { outbox, pruneOutbox } from '../sandbox/outbox.js'
 import { startOfDay } from './time.js'
 import { codePng } from './pictures.js'
 
@@ -14,10 +14,17 @@ export const CODE_MAX_ATTEMPTS = 5
 
 export type SmsPurpose = 'login' | 'cancellation'
 
-/** Hands the code to the SMS provider (the sandbox outbox, echoed to the console). */
+/** Keyed hash of a short-lived code: cheap to check, useless without the key. */
+const codeHash = (config: ServiceConfig, kind: string, subject: string, code: string) => `hmac$${hmac(config.secrets.codes, `${kind}:${subject}:${code}`)}`
+
+/** Hands the code to the SMS provider (in the sandbox: the outbox, echoed to the console). */
 function deliver(db: DB, config: ServiceConfig, mobile: string, code: string, now: number): void {
-  outbox(db).sms.set(mobile, { mobile, code, sentAt: now })
-  if (config.sandbox && config.logRequests) console.log(`[sandbox sms] ${mobile}: 您的验证码是 ${code}，5分钟内有效。`)
+  if (!config.sandbox) return
+  const sms = outbox(db).sms
+  pruneOutbox(db, now)
+  sms.delete(mobile)
+  sms.set(mobile, { mobile, code, sentAt: now, expiresAt: now + CODE_TTL_MS })
+  if (config.logRequests) console.log(`[sandbox sms] ${mobile}: 您的验证码是 ${code}，5分钟内有效。`)
 }
 
 /** Sends a fresh six-digit code, one per number per minute and a few per day. */
@@ -34,7 +41,7 @@ export function sendSmsCode(db: DB, config: ServiceConfig, mobile: string, purpo
   db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     mobile,
     purpose,
-    hashSecret(code),
+    codeHash(config, 'sms', `${mobile}:${purpose}`, code),
     now,
     now + CODE_TTL_MS,
   )
@@ -42,40 +49,45 @@ export function sendSmsCode(db: DB, config: ServiceConfig, mobile: string, purpo
 }
 
 /** Checks and uses up the latest code of this number and purpose. */
-export function useSmsCode(db: DB, mobile: string, purpose: SmsPurpose, code: string, now: number): void {
+export async function useSmsCode(db: DB, config: ServiceConfig, mobile: string, purpose: SmsPurpose, code: string, now: number): Promise<void> {
   if (!/^\d{6}$/.test(code)) refuse('验证码错误')
   const row = db
     .prepare('SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1')
     .get(mobile, purpose) as { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null } | undefined
-  if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= CODE_MAX_ATTEMPTS) refuse('验证码已失效，请重新获取')
-  if (!verifySecret(code, row.code_hash)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
-    refuse('验证码错误')
-  }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  if (!row || row.used_at !== null || row.expires_at <= now) refuse('验证码已失效，请重新获取')
+  // The try is counted (one statement) before the code is compared.
+  const counted = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? AND used_at IS NULL').run(row.id, CODE_MAX_ATTEMPTS)
+  if (counted.changes !== 1) refuse('验证码已失效，请重新获取')
+  // Codes stored before keyed hashes are scrypt hashes; they expire within minutes.
+  const right = row.code_hash.startsWith('hmac$') ? safeEqual(codeHash(config, 'sms', `${mobile}:${purpose}`, code), row.code_hash) : await verifySecret(code, row.code_hash)
+  if (!right) refuse('验证码错误')
+  if (db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id).changes !== 1) refuse('验证码已失效，请重新获取')
 }
 
 /** A new picture code: the picture as a data address and its token. */
-export function createPictureCode(db: DB, now: number): { imageBase64: string; imageToken: string } {
+export function createPictureCode(db: DB, config: ServiceConfig, now: number): { imageBase64: string; imageToken: string } {
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const imageToken = randomToken(16)
   db.prepare('DELETE FROM picture_codes WHERE expires_at <= ?').run(now)
   db.prepare('INSERT INTO picture_codes (token_hash, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     sha256(imageToken),
-    sha256(`${imageToken}:${code}`),
+    codeHash(config, 'picture', imageToken, code),
     now,
     now + CODE_TTL_MS,
   )
-  outbox(db).pictures.set(imageToken, code)
+  if (config.sandbox) {
+    pruneOutbox(db, now)
+    outbox(db).pictures.set(imageToken, { code, expiresAt: now + CODE_TTL_MS })
+  }
   return { imageBase64: `data:image/png;base64,${codePng(code).toString('base64')}`, imageToken }
 }
 
 /** Checks a picture code; each picture may be tried once. */
-export function usePictureCode(db: DB, imageToken: string, code: string, now: number): void {
+export function usePictureCode(db: DB, config: ServiceConfig, imageToken: string, code: string, now: number): void {
   const row = db.prepare('SELECT code_hash, expires_at, used_at FROM picture_codes WHERE token_hash = ?').get(sha256(imageToken)) as
     | { code_hash: string; expires_at: number; used_at: number | null }
     | undefined
   if (!row || row.used_at !== null || row.expires_at <= now) refuse('图形验证码已失效，请刷新后重试')
-  db.prepare('UPDATE picture_codes SET used_at = ? WHERE token_hash = ?').run(now, sha256(imageToken))
-  if (sha256(`${imageToken}:${code.trim()}`) !== row.code_hash) refuse('图形验证码错误')
+  if (db.prepare('UPDATE picture_codes SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, sha256(imageToken)).changes !== 1) refuse('图形验证码已失效，请刷新后重试')
+  if (!safeEqual(codeHash(config, 'picture', imageToken, code.trim()), row.code_hash)) refuse('图形验证码错误')
 }

@@ -107,9 +107,16 @@ interface LiveConsignment {
   img: string
 }
 
+/** A buyer who let a hold on a listing lapse may not hold it again for this long. */
+export const HOLD_COOLDOWN_MS = 30 * 60 * 1000
+/** Lapsed holds a listing takes in a day before it stays free for its seller. */
+export const LISTING_MAX_LAPSED = 3
+
 /**
  * A market purchase order for the copy `copyId` on consignment: the buyer holds it for
- * MARKET_PAY_MS; a second buyer is refused while the hold lasts.
+ * MARKET_PAY_MS; a second buyer is refused while the hold lasts. Unpaid holds are bounded so that a
+ * seller is never locked out: a buyer whose hold lapsed waits HOLD_COOLDOWN_MS before holding that
+ * listing again, and after LISTING_MAX_LAPSED lapsed holds in a day the listing takes no more.
  */
 export function submitMarketOrder(db: DB, b: { buyerId: number; copyId: number | null; now: number }): { orderNo: string; amountFen: number } {
   return db.transaction(() => {
@@ -127,6 +134,14 @@ export function submitMarketOrder(db: DB, b: { buyerId: number; copyId: number |
     const hold = liveHold(db, c.id, b.now)
     if (hold && hold.user_id === b.buyerId) return { orderNo: hold.order_no, amountFen: hold.amount_fen }
     if (hold) refuse('该藏品已被锁定，请稍后再试')
+    const lapsed = db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(MAX(CASE WHEN user_id = ? THEN deadline_at END), 0) AS mine FROM orders
+         WHERE order_type = ? AND ref_id = ? AND (status = -1 OR (status = 0 AND deadline_at <= ?)) AND created_at > ?`,
+      )
+      .get(b.buyerId, MARKET_ORDER_TYPE, c.id, b.now, b.now - 24 * 3600 * 1000) as { n: number; mine: number }
+    if (lapsed.mine > b.now - HOLD_COOLDOWN_MS) refuse('您未在时限内完成支付，请30分钟后再试')
+    if (lapsed.n >= LISTING_MAX_LAPSED) refuse('该藏品暂不可购买，请稍后再试')
     const pending = db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND order_type = ? AND status = 0 AND deadline_at > ?').get(b.buyerId, MARKET_ORDER_TYPE, b.now)
     if (pending) refuse('您有订单进行中')
     const order = insertOrder(db, { userId: b.buyerId, orderType: MARKET_ORDER_TYPE, title: c.name, img: c.img, refId: c.id, amountFen: c.price_fen, quantity: 1 }, b.now)

@@ -2,10 +2,9 @@ import type { FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 
-/** The service's own origin as the caller reached it. */
+/** The service's own origin as the caller reached it (forwarded headers count only behind TRUST_PROXY). */
 export function ownOrigin(request: FastifyRequest): string {
-  const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? 'localhost'
-  return `${request.protocol}://${String(host)}`
+  return `${request.protocol}://${request.host || 'localhost'}`
 }
 
 /** Stored picture paths ("/files/…") become absolute addresses; anything else passes unchanged. */

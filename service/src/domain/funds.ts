@@ -33,17 +33,26 @@ registerSettler(RECHARGE_ORDER_TYPE, settleRecharge)
  * Cash-out application: checks the payment password (with its lockout), then, in one transaction,
  * the limits and the card, holds the amount from the balance and records the application.
  */
-export async function applyCashout(db: DB, a: { user: UserRow; amountFen: number; cardId: number | null; password: string; now: number }): Promise<void> {
+export async function applyCashout(
+  db: DB,
+  a: { user: UserRow; amountFen: number; cardId: number | null; password: string; now: number; cooldownMs: number },
+): Promise<void> {
   if (a.amountFen < CASHOUT_MIN_FEN) refuse('最低提现金额为5元')
   if (a.amountFen > CASHOUT_MAX_FEN) refuse('输入金额超过2万')
   const cardOf = () =>
     a.cardId === null
       ? undefined
-      : (db.prepare('SELECT id, bank_name, card_no FROM bank_cards WHERE id = ? AND user_id = ?').get(a.cardId, a.user.id) as
-          | { id: number; bank_name: string; card_no: string }
+      : (db.prepare('SELECT id, bank_name, card_no, created_at FROM bank_cards WHERE id = ? AND user_id = ?').get(a.cardId, a.user.id) as
+          | { id: number; bank_name: string; card_no: string; created_at: number }
           | undefined)
-  if (!cardOf()) refuse('请选择银行卡')
-  if (!/^\d{6}$/.test(a.password) || !verifyPayPassword(db, a.user.id, a.password, a.now)) refuse('支付密码不正确')
+  const chosen = cardOf()
+  if (!chosen) refuse('请选择银行卡')
+  // A stolen session could set a payment password and bind a card of its own: both wait a while.
+  const { pay_password_changed_at } = db.prepare('SELECT pay_password_changed_at FROM users WHERE id = ?').get(a.user.id) as { pay_password_changed_at: number }
+  const hours = Math.round(a.cooldownMs / 3_600_000)
+  if (a.now - pay_password_changed_at < a.cooldownMs) refuse(`为保障资金安全，修改支付密码后${hours}小时内不能提现`)
+  if (a.now - chosen.created_at < a.cooldownMs) refuse(`为保障资金安全，新绑定的银行卡${hours}小时后才能提现`)
+  if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(db, a.user.id, a.password, a.now))) refuse('支付密码不正确')
   db.transaction(() => {
     const card = cardOf()
     if (!card) refuse('请选择银行卡')
@@ -122,7 +131,7 @@ export function readWalletTicket(secret: string, ticket: string, returnUrl: stri
 /** Address of the sandbox wallet page for the user, bound to the checked return address. */
 export function openWalletUrl(app: FastifyInstance, request: FastifyRequest, userId: number, returnUrl: string): string {
   checkReturnUrl(app, request, returnUrl)
-  const ticket = walletTicket(app.config.sandboxSecret, userId, returnUrl, app.config.now() + WALLET_TICKET_MS)
+  const ticket = walletTicket(app.config.secrets.codes, userId, returnUrl, app.config.now() + WALLET_TICKET_MS)
   const q = new URLSearchParams({ ticket, returnUrl })
   return `${ownOrigin(request)}/sandbox/wallet?${q.toString()}`
 }

@@ -14,31 +14,37 @@ function lockedMessage(until: number, now: number): string {
 /**
  * Checks a user's payment password. Returns true or false; refuses when no payment password is
  * set or while it is locked. Five wrong tries in a row lock it for 15 minutes; a right one resets
- * the count. Not to be run inside a transaction that a refusal rolls back (the count must stay).
+ * the count. Each try is counted in one statement before the hash is checked, so parallel tries (in
+ * one process or several) are never evaluated past the limit. Not to be run inside a transaction
+ * that a refusal rolls back (the count must stay).
  */
-export function verifyPayPassword(db: DB, userId: number, password: string, now: number): boolean {
-  const u = db.prepare('SELECT pay_password_hash, pay_fail_count, pay_locked_until FROM users WHERE id = ?').get(userId) as
-    | { pay_password_hash: string | null; pay_fail_count: number; pay_locked_until: number }
+export async function verifyPayPassword(db: DB, userId: number, password: string, now: number): Promise<boolean> {
+  const u = db.prepare('SELECT pay_password_hash, pay_locked_until FROM users WHERE id = ?').get(userId) as
+    | { pay_password_hash: string | null; pay_locked_until: number }
     | undefined
   if (!u) refuse('用户不存在')
   if (!u.pay_password_hash) refuse('请先设置支付密码')
-  if (u.pay_locked_until > now) refuse(lockedMessage(u.pay_locked_until, now))
-  if (verifySecret(password, u.pay_password_hash)) {
+  const taken = db
+    .prepare('UPDATE users SET pay_fail_count = pay_fail_count + 1 WHERE id = ? AND pay_locked_until <= ? AND pay_fail_count < ? RETURNING pay_fail_count')
+    .get(userId, now, PAY_MAX_FAILS) as { pay_fail_count: number } | undefined
+  if (!taken) {
+    const { pay_locked_until } = db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(userId) as { pay_locked_until: number }
+    refuse(lockedMessage(Math.max(pay_locked_until, now + 60_000), now))
+  }
+  if (await verifySecret(password, u.pay_password_hash)) {
     db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(userId)
     return true
   }
-  const fails = u.pay_fail_count + 1
-  if (fails >= PAY_MAX_FAILS) {
+  if (taken.pay_fail_count >= PAY_MAX_FAILS) {
     db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = ? WHERE id = ?').run(now + PAY_LOCK_MS, userId)
     refuse(lockedMessage(now + PAY_LOCK_MS, now))
   }
-  db.prepare('UPDATE users SET pay_fail_count = ? WHERE id = ?').run(fails, userId)
   return false
 }
 
 /** As verifyPayPassword, but a wrong password is refused with a message (cash-out and the like). */
-export function checkPayPassword(db: DB, userId: number, password: string, now: number): void {
-  if (!verifyPayPassword(db, userId, password, now)) {
+export async function checkPayPassword(db: DB, userId: number, password: string, now: number): Promise<void> {
+  if (!(await verifyPayPassword(db, userId, password, now))) {
     const { pay_fail_count } = db.prepare('SELECT pay_fail_count FROM users WHERE id = ?').get(userId) as { pay_fail_count: number }
     refuse(`支付密码错误，还可尝试${PAY_MAX_FAILS - pay_fail_count}次`)
   }

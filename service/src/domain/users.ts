@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
 import type { UserRow } from '../auth.js'
+import { decryptText } from '../crypto.js'
 import { fenToYuan } from './money.js'
 
 export const MOBILE_RE = /^1\d{10}$/
@@ -47,8 +48,18 @@ export function userByMobile(db: DB, mobile: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null
 }
 
-/** The user record as the app reads it. */
-export function userRecord(u: UserRow, token: string, picture: (p: string) => string) {
+/** All but the last `keep` characters as "*" (card numbers: screens show the last four). */
+export function maskTail(s: string, keep = 4): string {
+  return s.length <= keep ? s : '*'.repeat(s.length - keep) + s.slice(-keep)
+}
+
+/** An identity number with only its first three and last four characters. */
+export function maskIdNumber(id: string): string {
+  return id.length > 7 ? id.slice(0, 3) + '*'.repeat(id.length - 7) + id.slice(-4) : id
+}
+
+/** The user record as the app reads it; the identity number masked. */
+export function userRecord(u: UserRow, token: string, picture: (p: string) => string, dataKey: Buffer) {
   return {
     id: u.id,
     userId: u.id,
@@ -60,7 +71,7 @@ export function userRecord(u: UserRow, token: string, picture: (p: string) => st
     walletAddress: u.wallet_address,
     isAuth: u.is_auth === 1,
     realName: u.real_name,
-    idNumber: u.id_card,
+    idNumber: u.id_card ? maskIdNumber(decryptText(dataKey, u.id_card)) : '',
     isPublic: u.is_public === 1,
     availableAmount: fenToYuan(u.available_fen),
     frozenAmount: fenToYuan(u.frozen_fen),

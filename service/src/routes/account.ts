@@ -1,17 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { issueToken, optionalUser, requestToken, requireUser } from '../auth.js'
-import { hashSecret, randomToken, verifySecret } from '../crypto.js'
-import { ok, refuse, text } from '../http.js'
+import { issueToken, optionalUser, requestToken, requireSliderKey, requireUser, revokeOtherTokens, revokeToken } from '../auth.js'
+import { encryptText, hashSecret, numberHash, randomToken, verifySecret, weakerThanCurrent } from '../crypto.js'
+import { ok, perCaller, refuse, text } from '../http.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
 import { ownOrigin, publicUrl, sniffImage } from '../domain/files.js'
-import { sliderPassed } from '../domain/slider.js'
+import { issueSliderKey, sliderPassed } from '../domain/slider.js'
+import { ownUpload, recordUpload, sweepUploads, uploadedBytes } from '../domain/uploads.js'
 import { formatTime } from '../domain/time.js'
 import { createUser, MOBILE_RE, userById, userByMobile, userRecord, validIdNumber } from '../domain/users.js'
 
-export const LOGIN_MAX_FAILS = 5
-export const LOGIN_LOCK_MS = 15 * 60 * 1000
 /** Cooling-off period of an account deletion: five working days. */
 export const CANCELLATION_DELAY_MS = 7 * 24 * 3600 * 1000
 
@@ -31,20 +30,27 @@ function bool(v: unknown): boolean | null {
   return null
 }
 
-/** A picture address to keep on a profile: this service's own files are stored by path. */
-function storedPicture(request: FastifyRequest, v: unknown): string {
+/**
+ * An avatar to keep on a profile, stored by path: the user's current picture or one they uploaded
+ * here; outside addresses are refused.
+ */
+function storedPicture(request: FastifyRequest, user: { id: number; headimgurl: string }, v: unknown): string {
   const t = text(v)
   if (!t) return ''
-  if (t.startsWith('/files/')) return t
-  let u: URL
-  try {
-    u = new URL(t)
-  } catch {
-    refuse('头像地址有误')
+  if (t.length > 512) refuse('头像地址有误')
+  let pathname = t
+  if (!t.startsWith('/files/')) {
+    let u: URL
+    try {
+      u = new URL(t)
+    } catch {
+      refuse('头像地址有误')
+    }
+    if (u.origin !== ownOrigin(request)) refuse('头像地址有误')
+    pathname = u.pathname
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') refuse('头像地址有误')
-  if (u.origin === ownOrigin(request) && u.pathname.startsWith('/files/')) return u.pathname
-  return t
+  if (pathname === user.headimgurl || ownUpload(request.server.db, user.id, pathname)) return pathname
+  refuse('头像地址有误')
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
@@ -52,68 +58,100 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const now = () => config.now()
   const picture = (request: FastifyRequest) => (p: string) => publicUrl(request, p)
 
+  const { limits } = config
+  // Uploads no profile took up are removed after a day.
+  const uploadsDir = path.join(config.dataDir, 'uploads')
+  const sweep = setInterval(() => sweepUploads(db, uploadsDir, now()), 3600_000)
+  sweep.unref()
+  app.addHook('onClose', () => clearInterval(sweep))
+
   app.get('/getSysParam', async (request) => {
     const q = query(request)
-    if (!sliderPassed(config.sandboxSecret, text(q.token), text(q.sessionId), text(q.sig), now())) refuse('人机验证未通过，请重新验证')
-    return ok({ info: randomToken() })
+    if (!sliderPassed(config.secrets.slider, text(q.token), text(q.sessionId), text(q.sig), now())) refuse('人机验证未通过，请重新验证')
+    return ok({ info: issueSliderKey(config.secrets.codes, now()) })
   })
 
-  app.post('/sendLoginMobileCode', async (request) => {
+  // A code to one's own phone needs only the login; to any other number, a passed slider check.
+  app.post('/sendLoginMobileCode', perCaller(limits.smsPerIp, 60), async (request) => {
     const mobile = mobileOf(body(request).mobile)
+    if (optionalUser(request)?.mobile !== mobile) requireSliderKey(request)
     sendSmsCode(db, config, mobile, 'login', now())
     return ok(null)
   })
 
-  app.post('/login', async (request) => {
+  app.post('/login', perCaller(limits.loginPerIp, 15), async (request) => {
     const b = body(request)
     const mobile = mobileOf(b.mobile)
     const smsCode = text(b.smsCode)
     if (!smsCode) refuse('请输入验证码')
-    useSmsCode(db, mobile, 'login', smsCode, now())
+    requireSliderKey(request)
+    await useSmsCode(db, config, mobile, 'login', smsCode, now())
     const user = db.transaction(() => {
       const existing = userByMobile(db, mobile)
       if (existing) return existing
-      const code = text(b.inviteCode).toUpperCase()
+      const code = text(b.inviteCode).toUpperCase().slice(0, 16)
       const inviter = code ? (db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: number } | undefined) : undefined
       return createUser(db, { mobile, inviterId: inviter?.id ?? null }, now())
     })()
     db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
-    return ok({ token: issueToken(db, user.id, now()), userId: user.id })
+    return ok({ token: issueToken(db, user.id, now(), limits.tokenTtlMs), userId: user.id })
   })
 
-  app.post('/passwordLogin', async (request) => {
+  const lockedText = (until: number, t: number) => `密码错误次数过多，请${Math.max(1, Math.ceil((until - t) / 60000))}分钟后再试`
+  // One try of a login name, counted in one statement before the password is checked: refused
+  // (undefined) while locked or while its last allowed tries are still being checked.
+  const takeLoginTry = db.prepare(
+    `INSERT INTO login_failures (mobile, fail_count, locked_until) VALUES (?, 1, 0)
+     ON CONFLICT(mobile) DO UPDATE SET fail_count = CASE WHEN locked_until > 0 THEN 1 ELSE fail_count + 1 END, locked_until = 0
+     WHERE login_failures.locked_until <= ? AND (login_failures.locked_until > 0 OR login_failures.fail_count < ?)
+     RETURNING fail_count`,
+  )
+
+  // Unknown numbers, numbers without a login password and wrong passwords get the same answer
+  // after the same work, and count towards the same lockout.
+  app.post('/passwordLogin', perCaller(limits.loginPerIp, 15), async (request) => {
     const b = body(request)
     const loginName = text(b.loginName)
     const password = typeof b.password === 'string' ? b.password : ''
     if (!loginName) refuse('请输入账号')
     if (!password) refuse('请输入密码')
+    requireSliderKey(request)
+    if (!MOBILE_RE.test(loginName) || password.length > 64) {
+      await verifySecret(password.slice(0, 64), null)
+      refuse('账号或密码错误')
+    }
     const t = now()
-    const fail = db.prepare('SELECT fail_count, locked_until FROM login_failures WHERE mobile = ?').get(loginName) as
-      | { fail_count: number; locked_until: number }
-      | undefined
-    if (fail && fail.locked_until > t) refuse(`密码错误次数过多，请${Math.ceil((fail.locked_until - t) / 60000)}分钟后再试`)
+    const taken = takeLoginTry.get(loginName, t, limits.loginMaxFails) as { fail_count: number } | undefined
+    if (!taken) {
+      const row = db.prepare('SELECT locked_until FROM login_failures WHERE mobile = ?').get(loginName) as { locked_until: number }
+      refuse(lockedText(row.locked_until || t + 60_000, t))
+    }
     const user = userByMobile(db, loginName)
-    if (!user || !verifySecret(password, user.password_hash)) {
-      const count = (fail && fail.locked_until <= t && fail.locked_until > 0 ? 0 : (fail?.fail_count ?? 0)) + 1
-      const lockedUntil = count >= LOGIN_MAX_FAILS ? t + LOGIN_LOCK_MS : 0
-      db.prepare(
-        'INSERT INTO login_failures (mobile, fail_count, locked_until) VALUES (?, ?, ?) ON CONFLICT(mobile) DO UPDATE SET fail_count = excluded.fail_count, locked_until = excluded.locked_until',
-      ).run(loginName, lockedUntil ? 0 : count, lockedUntil)
-      if (lockedUntil) refuse('密码错误次数过多，请15分钟后再试')
-      refuse(user && !user.password_hash ? '该账号未设置登录密码，请使用验证码登录' : '账号或密码错误')
+    if (!user || !(await verifySecret(password, user.password_hash))) {
+      if (taken.fail_count >= limits.loginMaxFails) {
+        db.prepare('UPDATE login_failures SET locked_until = ? WHERE mobile = ?').run(t + limits.loginLockMs, loginName)
+        refuse(lockedText(t + limits.loginLockMs, t))
+      }
+      refuse('账号或密码错误')
     }
     db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(loginName)
-    return ok({ token: issueToken(db, user.id, t), userId: user.id })
+    if (weakerThanCurrent(user.password_hash!)) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashSecret(password), user.id)
+    return ok({ token: issueToken(db, user.id, t, limits.tokenTtlMs), userId: user.id })
+  })
+
+  app.post('/logout', async (request) => {
+    revokeToken(db, requestToken(request))
+    return ok(null)
   })
 
   app.get('/getMyPersonalInfo', async (request) => {
     const user = requireUser(request)
-    return ok(userRecord(user, requestToken(request), picture(request)))
+    return ok(userRecord(user, requestToken(request), picture(request), config.secrets.dataKey))
   })
 
-  app.get('/imageCode', async () => ok(createPictureCode(db, now())))
+  app.get('/imageCode', perCaller(limits.pictureCodePerIp, 15), async () => ok(createPictureCode(db, config, now())))
 
-  app.post('/addRealNameAuth', async (request) => {
+  app.post('/addRealNameAuth', perCaller(limits.realNamePerIp, 60), async (request) => {
     const user = requireUser(request)
     const b = body(request)
     const realName = text(b.realName)
@@ -125,11 +163,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!validIdNumber(idNumber)) refuse('请输入正确的身份证号码')
     if (!code) refuse('请填写验证码')
     if (user.is_auth) refuse('您已完成实名认证')
-    usePictureCode(db, text(b.imageToken), code, now())
+    if (code.length > 8) refuse('图形验证码错误')
+    usePictureCode(db, config, text(b.imageToken).slice(0, 64), code, now())
     db.transaction(() => {
-      const taken = db.prepare('SELECT 1 FROM users WHERE id_card = ? AND is_auth = 1 AND id <> ?').get(idNumber, user.id)
+      const idHash = numberHash(config.secrets.dataKey, 'id', idNumber)
+      const taken = db.prepare('SELECT 1 FROM users WHERE id_card_hash = ? AND is_auth = 1 AND id <> ?').get(idHash, user.id)
       if (taken) refuse('该身份证号码已被其他账号认证')
-      db.prepare('UPDATE users SET real_name = ?, id_card = ?, is_auth = 1 WHERE id = ? AND is_auth = 0').run(realName, idNumber, user.id)
+      db.prepare('UPDATE users SET real_name = ?, id_card = ?, id_card_hash = ?, is_auth = 1 WHERE id = ? AND is_auth = 0').run(
+        realName,
+        encryptText(config.secrets.dataKey, idNumber),
+        idHash,
+        user.id,
+      )
     })()
     return ok(null)
   })
@@ -142,9 +187,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (password.length < 6 || password.length > 16) refuse('密码长度为6-16位')
     if (/\s/.test(password)) refuse('密码不能包含空格')
     if (!code) refuse('请输入验证码')
-    useSmsCode(db, user.mobile, 'login', code, now())
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), user.id)
-    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile)
+    await useSmsCode(db, config, user.mobile, 'login', code, now())
+    const hash = await hashSecret(password)
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile)
+      // Whoever else holds a session of this account is signed out.
+      revokeOtherTokens(db, user.id, requestToken(request))
+    })()
     return ok(null)
   })
 
@@ -152,7 +202,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const user = requireUser(request)
     const password = text(body(request).password)
     if (!/^\d{6}$/.test(password)) refuse('支付密码为6位数字')
-    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashSecret(password), user.id)
+    const hash = await hashSecret(password)
+    db.prepare('UPDATE users SET pay_password_hash = ?, pay_password_changed_at = ? WHERE id = ?').run(hash, now(), user.id)
     return ok(null)
   })
 
@@ -165,12 +216,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!nickName) refuse('请输入昵称')
     if ([...nickName].length > 20) refuse('昵称不能超过20个字')
     if ([...slogan].length > 50) refuse('个性签名不能超过50个字')
-    const headimgurl = storedPicture(request, b.headimgurl)
+    const headimgurl = storedPicture(request, user, b.headimgurl)
     db.prepare('UPDATE users SET nick_name = ?, slogan = ?, headimgurl = ? WHERE id = ?').run(nickName, slogan, headimgurl, user.id)
     return ok(null)
   })
 
-  app.post('/upload', async (request) => {
+  app.post('/upload', perCaller(limits.uploadsPerIp, 60), async (request) => {
     const user = requireUser(request)
     if (!request.isMultipart()) refuse('请选择图片')
     const file = await request.file()
@@ -179,10 +230,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (buf.length === 0) refuse('请选择图片')
     const ext = sniffImage(buf)
     if (!ext) refuse('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+    if (uploadedBytes(db, user.id) + buf.length > limits.uploadQuotaBytes) refuse('上传的图片过多，请稍后再试')
     const dir = path.join(config.dataDir, 'uploads', 'u')
     fs.mkdirSync(dir, { recursive: true })
     const name = `${randomToken(16)}.${ext}`
     fs.writeFileSync(path.join(dir, name), buf)
+    recordUpload(db, user.id, `/files/u/${name}`, buf.length, now())
     request.log.info(`upload by user ${user.id}: ${name} (${buf.length} bytes)`)
     return ok({ url: publicUrl(request, `/files/u/${name}`) })
   })
@@ -195,7 +248,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
-  app.post('/cancellationSendCode', async (request) => {
+  app.post('/cancellationSendCode', perCaller(limits.smsPerIp, 60), async (request) => {
     const user = requireUser(request)
     sendSmsCode(db, config, user.mobile, 'cancellation', now())
     return ok(null)
@@ -211,7 +264,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const code = text(body(request).code)
     if (!code) refuse('请输入验证码')
     if (pending(user.id)) refuse('注销申请已提交，请勿重复提交')
-    useSmsCode(db, user.mobile, 'cancellation', code, now())
+    await useSmsCode(db, config, user.mobile, 'cancellation', code, now())
     const t = now()
     db.prepare('INSERT INTO cancellation_records (user_id, status, created_at, execute_at) VALUES (?, 0, ?, ?)').run(user.id, t, t + CANCELLATION_DELAY_MS)
     return ok(null)

@@ -7,10 +7,6 @@ import { mimeOf, ownOrigin, publicUrl, storedFile } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 
-// WeChat share signature settings of the sandbox (a real deployment sets its own).
-const WECHAT_APP_ID = process.env.WECHAT_APP_ID ?? 'wx00sandbox0quillora'
-const WECHAT_JSAPI_TICKET = process.env.WECHAT_JSAPI_TICKET ?? 'sandbox-jsapi-ticket'
-
 type Query = Record<string, unknown>
 
 /** Makes the service's own picture paths in rich text absolute. */
@@ -173,8 +169,8 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
     url = url.split('#')[0]
     const nonceStr = randomBytes(8).toString('hex')
     const timestamp = Math.floor(config.now() / 1000)
-    const signature = createHash('sha1').update(`jsapi_ticket=${WECHAT_JSAPI_TICKET}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`).digest('hex')
-    return ok({ appId: WECHAT_APP_ID, timestamp, nonceStr, signature })
+    const signature = createHash('sha1').update(`jsapi_ticket=${config.secrets.wechatJsapiTicket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`).digest('hex')
+    return ok({ appId: config.secrets.wechatAppId, timestamp, nonceStr, signature })
   })
 
   // Only pictures this service stores; outside addresses are never fetched.

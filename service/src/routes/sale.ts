@@ -6,6 +6,7 @@ import { blockHeight } from '../domain/copies.js'
 import { ownOrigin, publicUrl } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { expireOrders, insertOrder, markOrderPaid, orderByNo, ORDER_TYPE, PAY_TYPE, type NewOrder, type OrderRow } from '../domain/orders.js'
+import { receiveProviderPayment } from '../domain/payments.js'
 import { grantPayment, takePaymentGrant, verifyPayPassword } from '../domain/payPassword.js'
 import { formatTime } from '../domain/time.js'
 import { absoluteHtml, artworkStatus, boxStatus } from './content.js'
@@ -19,8 +20,8 @@ export const PAY_SESSION_MS = 10 * 60 * 1000
 export const EXPIRY_SWEEP_MS = 10 * 1000
 
 /** Signature of the provider's payment notification. */
-export function paymentSign(secret: string, orderNo: string, amountFen: number): string {
-  return hmac(secret, `pay:${orderNo}:${amountFen}`)
+export function paymentSign(secret: string, orderNo: string, amountFen: number, transactionId: string): string {
+  return hmac(secret, `pay:${orderNo}:${amountFen}:${transactionId}`)
 }
 
 /** Where the app goes after a balance payment of this order type. */
@@ -305,7 +306,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     const user = requireUser(request)
     const password = typeof body(request).password === 'string' ? (body(request).password as string) : ''
     if (!password) refuse('请输入支付密码')
-    const flag = verifyPayPassword(db, user.id, password, now())
+    const flag = await verifyPayPassword(db, user.id, password, now())
     if (flag) grantPayment(db, user.id, now())
     return ok({ flag })
   })
@@ -333,6 +334,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     const base = app.webBase(request)
     const returnUrl = text(b.returnUrl)
     const failReturnUrl = text(b.failReturnUrl)
+    if (returnUrl.length > 2048 || failReturnUrl.length > 2048) refuse('返回地址不合法')
     if (!underBase(returnUrl, base) || !underBase(failReturnUrl, base)) refuse('返回地址不合法')
     const t = now()
     const order = ownOrder(user.id, text(b.orderNo))
@@ -362,15 +364,16 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: order.status })
   })
 
-  // The payment provider's signed notification of a completed online payment.
+  // The payment provider's signed notification of a completed online payment: recorded by its
+  // transaction id; money an order can no longer take goes to the payer's balance.
   app.post('/payNotify', async (request) => {
     const b = body(request)
     const orderNo = text(b.orderNo)
     const amountFen = int(b.amountFen)
-    if (!orderNo || amountFen === null || !safeEqual(paymentSign(config.sandboxSecret, orderNo, amountFen), text(b.sign))) refuse('签名无效')
-    const order = orderByNo(db, orderNo)
-    if (!order || order.amount_fen !== amountFen) refuse('订单与金额不符')
-    const { alreadyPaid } = markOrderPaid(db, orderNo, PAY_TYPE.online, now())
-    return ok({ orderNo, alreadyPaid })
+    const transactionId = text(b.transactionId)
+    if (!orderNo || amountFen === null || amountFen <= 0 || !/^[\w-]{1,64}$/.test(transactionId) || orderNo.length > 64) refuse('签名无效')
+    if (!safeEqual(paymentSign(config.secrets.pay, orderNo, amountFen, transactionId), text(b.sign))) refuse('签名无效')
+    const r = receiveProviderPayment(db, { transactionId, orderNo, amountFen }, now())
+    return ok({ orderNo, transactionId, outcome: r.outcome, repeated: r.repeated, alreadyPaid: r.outcome !== 'paid' || r.repeated, reason: r.reason })
   })
 }

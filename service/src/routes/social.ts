@@ -111,7 +111,7 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
   app.get('/getInviteShareImg', async (request) => {
     const user = requireUser(request)
     const link = `${app.webBase(request)}/login?inviteCode=${encodeURIComponent(user.invite_code)}`
-    const name = `invite-${hmac(app.config.sandboxSecret, link).slice(0, 32)}.png`
+    const name = `invite-${hmac(app.config.secrets.codes, link).slice(0, 32)}.png`
     const dir = path.join(app.config.dataDir, 'uploads', 'posters')
     const file = path.join(dir, name)
     if (!fs.existsSync(file)) {

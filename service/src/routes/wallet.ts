@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
+import { decryptText, encryptText, numberHash } from '../crypto.js'
+import { maskTail } from '../domain/users.js'
 import { fenToYuan, yuanToFen } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { applyCashout, createRechargeOrder, openWalletUrl, redeemReceipt } from '../domain/funds.js'
@@ -30,6 +32,9 @@ function required(body: Record<string, unknown>, key: string, message: string, m
 /** Wallet record, fund and cash-out records, cash-out, recharge, bank cards. */
 export const walletRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
+  const key = app.config.secrets.dataKey
+  /** Stored card numbers are encrypted; replies show only the last four digits. */
+  const maskedCard = (stored: string) => maskTail(decryptText(key, stored))
 
   app.get('/getMyWalletlInfo', async (request) => {
     const user = requireUser(request)
@@ -88,7 +93,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
       .all(user.id, pageSize, offset) as { id: number; bank_name: string; card_no: string; amount_fen: number; status: number; created_at: number }[]
     return ok(
       paged(
-        rows.map((r) => ({ id: r.id, bankName: r.bank_name, cardNo: r.card_no, amount: fenToYuan(r.amount_fen), status: r.status, createTime: formatTime(r.created_at) })),
+        rows.map((r) => ({ id: r.id, bankName: r.bank_name, cardNo: maskedCard(r.card_no), amount: fenToYuan(r.amount_fen), status: r.status, createTime: formatTime(r.created_at) })),
         n,
         pageSize,
       ),
@@ -100,7 +105,14 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const amountFen = yuanToFen(body.amount)
     if (amountFen === null || amountFen === 0) refuse('请输入正确金额')
-    await applyCashout(app.db, { user, amountFen, cardId: int(body.cardId), password: text(body.password), now: app.config.now() })
+    await applyCashout(app.db, {
+      user,
+      amountFen,
+      cardId: int(body.cardId),
+      password: text(body.password).slice(0, 16),
+      now: app.config.now(),
+      cooldownMs: app.config.limits.cashoutCooldownMs,
+    })
     return ok()
   })
 
@@ -123,14 +135,14 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   app.post('/iap/recharge', async (request) => {
     const user = requireUser(request)
     const receipt = text((request.body as Record<string, unknown> | undefined)?.receipt)
-    const credited = redeemReceipt(db, app.config.sandboxSecret, user.id, receipt, app.config.now())
+    const credited = redeemReceipt(db, app.config.secrets.iap, user.id, receipt, app.config.now())
     return ok({ amount: fenToYuan(credited) })
   })
 
   app.get('/listMyBankCard', async (request) => {
     const user = requireUser(request)
     const rows = db.prepare('SELECT id, bank_name, opening_bank, card_no FROM bank_cards WHERE user_id = ? ORDER BY id').all(user.id) as CardRow[]
-    return ok(rows.map((r) => ({ id: r.id, bankName: r.bank_name, openingBank: r.opening_bank, cardNo: r.card_no })))
+    return ok(rows.map((r) => ({ id: r.id, bankName: r.bank_name, openingBank: r.opening_bank, cardNo: maskedCard(r.card_no) })))
   })
 
   app.post('/addBankCard', async (request) => {
@@ -142,15 +154,20 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     const mobile = required(body, 'mobile', '请输入银行预留手机号', 11)
     if (!MOBILE_RULE.test(mobile)) refuse('请输入正确的手机号')
     const openingBank = text(body.openingBank).slice(0, 60)
+    // Cards are bound only in the account holder's own verified name.
+    if (!user.is_auth) refuse('请先完成实名认证')
+    if (name !== user.real_name) refuse('持卡人须与实名认证姓名一致')
+    const cardHash = numberHash(key, 'card', cardNo)
     db.transaction(() => {
       const { n } = db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?').get(user.id) as { n: number }
       if (n >= 10) refuse('最多绑定10张银行卡')
-      if (db.prepare('SELECT 1 FROM bank_cards WHERE user_id = ? AND card_no = ?').get(user.id, cardNo)) refuse('该银行卡已绑定')
-      db.prepare('INSERT INTO bank_cards (user_id, holder_name, bank_name, card_no, mobile, opening_bank, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      if (db.prepare('SELECT 1 FROM bank_cards WHERE user_id = ? AND card_hash = ?').get(user.id, cardHash)) refuse('该银行卡已绑定')
+      db.prepare('INSERT INTO bank_cards (user_id, holder_name, bank_name, card_no, card_hash, mobile, opening_bank, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
         user.id,
         name,
         bankName,
-        cardNo,
+        encryptText(key, cardNo),
+        cardHash,
         mobile,
         openingBank,
         app.config.now(),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { sha256 } from '../crypto.js'
+import { randomToken, sha256 } from '../crypto.js'
 import { text } from '../http.js'
 import { fenToYuan } from '../domain/money.js'
 import { orderByNo } from '../domain/orders.js'
@@ -17,6 +17,8 @@ interface Session {
 }
 
 function page(reply: FastifyReply, status: number, inner: string): FastifyReply {
+  // The provider's own pages: the app frames the cashier, wherever the app is served from.
+  reply.removeHeader('x-frame-options')
   return reply
     .status(status)
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
@@ -27,6 +29,13 @@ function page(reply: FastifyReply, status: number, inner: string): FastifyReply 
 .amt{font-size:30px;font-weight:600;color:#e6a23c}button{width:100%;padding:13px;border:0;border-radius:8px;font-size:16px;margin-bottom:10px}
 .pay{background:#1677ff;color:#fff}.cancel{background:#e8ebf0;color:#333}.no{font-size:13px;color:#666;word-break:break-all}</style></head>
 <body><main>${inner}</main></body></html>`)
+}
+
+/** Why an order cannot be paid any more, or '' while it can. */
+function notPayable(order: { status: number; deadline_at: number }, now: number): string {
+  if (order.status === 1) return '该订单已支付'
+  if (order.status !== 0) return '订单已取消'
+  return order.deadline_at <= now ? '订单已超时取消' : ''
 }
 
 /** The provider's cashier: shows the order, and on "确认支付" notifies the service as the provider would. */
@@ -40,14 +49,14 @@ export const sandboxCashier: FastifyPluginAsync = async (app) => {
     const s = session(token)
     const order = s && s.expires_at > config.now() ? orderByNo(db, s.order_no) : null
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
-    const state = order.status === 1 ? '<div class="card">该订单已支付</div>' : order.status !== 0 ? '<div class="card">订单已取消</div>' : ''
+    const state = notPayable(order, config.now())
     return page(
       reply,
       200,
       `<h2>易宝支付</h2>
 <div class="card"><div class="no">订单号：<span data-testid="order-no">${esc(order.order_no)}</span></div><div>${esc(order.title)}</div>
-<div class="amt">¥<span data-testid="amount">${fenToYuan(order.amount_fen).toFixed(2)}</span></div></div>${state}
-<form method="post" action="/sandbox/cashier/pay"><input type="hidden" name="session" value="${esc(token)}"><button class="pay" type="submit">确认支付</button></form>
+<div class="amt">¥<span data-testid="amount">${fenToYuan(order.amount_fen).toFixed(2)}</span></div></div>${state ? `<div class="card">${state}</div>` : ''}
+${state ? '' : `<form method="post" action="/sandbox/cashier/pay"><input type="hidden" name="session" value="${esc(token)}"><button class="pay" type="submit">确认支付</button></form>`}
 <form method="post" action="/sandbox/cashier/cancel"><input type="hidden" name="session" value="${esc(token)}"><button class="cancel" type="submit">取消支付</button></form>`,
     )
   })
@@ -62,15 +71,22 @@ export const sandboxCashier: FastifyPluginAsync = async (app) => {
     const s = session(token)
     const order = s && s.expires_at > config.now() ? orderByNo(db, s.order_no) : null
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
-    // The provider's server-to-server notification, signed with the shared secret.
+    // The cashier takes no money for an order that can no longer be paid.
+    const state = notPayable(order, config.now())
+    if (state) return page(reply, 200, `<h2>易宝支付</h2><div class="card">${state}，未扣款</div><a href="${esc(s.fail_return_url)}">返回</a>`)
+    // The provider's server-to-server notification of its transaction, signed with the shared secret.
+    const transactionId = `sbx${randomToken(10)}`
     const res = await app.inject({
       method: 'POST',
       url: '/api/payNotify',
-      payload: { orderNo: order.order_no, amountFen: order.amount_fen, sign: paymentSign(config.sandboxSecret, order.order_no, order.amount_fen) },
+      payload: { orderNo: order.order_no, amountFen: order.amount_fen, transactionId, sign: paymentSign(config.secrets.pay, order.order_no, order.amount_fen, transactionId) },
     })
-    const result = res.json() as { code: string; msg: string }
+    const result = res.json() as { code: string; msg: string; data: { outcome: string; reason: string } | null }
     if (result.code !== '200') {
       return page(reply, 200, `<h2>易宝支付</h2><div class="card">支付失败：${esc(result.msg)}</div><a href="${esc(s.fail_return_url)}">返回</a>`)
+    }
+    if (result.data?.outcome !== 'paid') {
+      return page(reply, 200, `<h2>易宝支付</h2><div class="card">${esc(result.data?.reason ?? '订单已失效')}，支付金额已退回您的余额</div><a href="${esc(s.fail_return_url)}">返回</a>`)
     }
     return reply.redirect(s.return_url, 303)
   })

@@ -14,7 +14,7 @@ export const sandboxProviders: FastifyPluginAsync = async (app) => {
     const token = text(b.token)
     if (!token) refuse('缺少验证令牌')
     const csessionid = randomToken(12)
-    return { csessionid, sig: sliderSig(config.sandboxSecret, token, csessionid) }
+    return { csessionid, sig: sliderSig(config.secrets.slider, token, csessionid) }
   })
 
   app.get('/sms/latest', async (request, reply) => {
@@ -26,9 +26,9 @@ export const sandboxProviders: FastifyPluginAsync = async (app) => {
 
   app.get('/image-code', async (request, reply) => {
     const imageToken = text((request.query as Record<string, unknown>).imageToken)
-    const code = outbox(db).pictures.get(imageToken)
-    if (!code) return reply.status(404).send({ code: null })
-    return { code }
+    const shown = outbox(db).pictures.get(imageToken)
+    if (!shown) return reply.status(404).send({ code: null })
+    return { code: shown.code }
   })
 
 }

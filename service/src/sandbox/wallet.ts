@@ -14,10 +14,11 @@ export const sandboxWalletRoutes: FastifyPluginAsync = async (app) => {
   app.get('/wallet', async (request, reply) => {
     const q = request.query as Record<string, unknown>
     const returnUrl = text(q.returnUrl)
-    const userId = readWalletTicket(app.config.sandboxSecret, text(q.ticket), returnUrl, app.config.now())
+    const userId = readWalletTicket(app.config.secrets.codes, text(q.ticket), returnUrl, app.config.now())
     const user = userId === null ? undefined : (app.db.prepare('SELECT nick_name, wallet_address, available_fen, frozen_fen FROM users WHERE id = ?').get(userId) as
       | { nick_name: string; wallet_address: string; available_fen: number; frozen_fen: number }
       | undefined)
+    reply.removeHeader('x-frame-options')
     void reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").type('text/html; charset=utf-8')
     if (!user) return reply.status(403).send('<!doctype html><meta charset="utf-8"><title>钱包</title><p>链接已失效，请返回重新打开</p>')
     return reply.send(`<!doctype html>
@@ -35,6 +36,6 @@ export const sandboxWalletRoutes: FastifyPluginAsync = async (app) => {
     const productId = text((request.body as Record<string, unknown> | undefined)?.productId)
     if (!IAP_PRODUCTS[productId]) refuse('商品不存在')
     const transactionId = `sbx${Date.now()}${randomBytes(6).toString('hex')}`
-    return { code: '200', msg: '操作成功', data: { receipt: signReceipt(app.config.sandboxSecret, productId, transactionId, app.config.now()), transactionId } }
+    return { code: '200', msg: '操作成功', data: { receipt: signReceipt(app.config.secrets.iap, productId, transactionId, app.config.now()), transactionId } }
   })
 }

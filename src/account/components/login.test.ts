@@ -71,6 +71,26 @@ describe('LoginMobile', () => {
     expect(sent).toHaveLength(0)
   })
 
+  it.each([
+    ['the code request', 'sendLoginMobileCode', (w: ReturnType<typeof mount>) => w.find('.login-form__send').trigger('click')],
+    ['the login', 'login', (w: ReturnType<typeof mount>) => loginButton(w).trigger('click')],
+  ])('a refused slider key on %s brings the slider back, with the typed values kept', async (_n, endpoint, act) => {
+    setItem('infoRoraKey', 'stale')
+    serve({ [endpoint]: { code: '40001', msg: '请先完成人机验证' }, getSysParam: { code: '200', data: { info: 'rora-2' } } })
+    const w = mount(LoginMobile, { attachTo: document.body })
+    await fill(w, ['13800000001', '654321'])
+    expect(document.querySelector('.fake-captcha')).toBeNull()
+    await act(w)
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('请先完成人机验证')
+    expect(getText('infoRoraKey')).toBe('')
+    await document.querySelector<HTMLElement>('.fake-captcha')!.click()
+    await flushPromises()
+    expect(getText('infoRoraKey')).toBe('rora-2')
+    expect((w.findAll('input')[0].element as HTMLInputElement).value).toBe('13800000001')
+    w.unmount()
+  })
+
   it('a 10-digit number sends no code', async () => {
     setItem('infoRoraKey', 'k')
     const w = mount(LoginMobile)
@@ -144,8 +164,22 @@ describe('LoginAccount', () => {
     expect(sent).toHaveLength(0)
   })
 
+  it('a refused slider key switches to the SMS form, which shows the slider', async () => {
+    setItem('infoRoraKey', 'stale')
+    serve({ passwordLogin: { code: '40001', msg: '请先完成人机验证' } })
+    const switched = vi.fn()
+    const w = mount(LoginAccount, { global: { provide: { switchLoginPage: switched } } })
+    await fill(w, ['13800000001', 'Quillora123'])
+    await loginButton(w).trigger('click')
+    await flushPromises()
+    expect(getText('infoRoraKey')).toBe('')
+    expect(switched).toHaveBeenCalledTimes(1)
+    expect(getText('token')).toBe('')
+  })
+
   it('never reads the stored invite code; sends the route one when there is one', async () => {
     setItem('inviteCode', 'INV9')
+    setItem('infoRoraKey', 'k')
     const w = mount(LoginAccount)
     await fill(w, ['13800000001', 'Quillora123'])
     await loginButton(w).trigger('click')

@@ -29,6 +29,8 @@ export const getSing = get<Api['getSing']>('/getSing')
 export const login = post<Api['login']>('/login')
 export const sendMsg = post<Api['sendMsg']>('/sendLoginMobileCode')
 export const passwordLogin = post<Api['passwordLogin']>('/passwordLogin')
+/** Ends the session on the service (the token stops working). */
+export const logout = post<Api['logout']>('/logout')
 export const addRealNameAuth = post<Api['addRealNameAuth']>('/addRealNameAuth')
 export const imageCode = get<Api['imageCode']>('/imageCode')
 export const getMyPersonalInfo = get<Api['getMyPersonalInfo']>('/getMyPersonalInfo')

@@ -54,6 +54,8 @@ export function initRequestFilter(ajax: Client, options: FilterOptions): void {
         useSessionStore().expire()
         options.toLogin()
       }
+      // The slider key was refused: the login forms show the slider again.
+      if (body.code === '40001') removeItem('infoRoraKey')
       const failure: ReplyFailure = { message }
       toastFailure(failure)
       return Promise.reject(failure)

@@ -1,6 +1,6 @@
 import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../config.js'
-import { hashSecret } from '../../crypto.js'
+import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
 import { createUser, withCheckDigit } from '../../domain/users.js'
 import { changeBalance } from '../../domain/orders.js'
 import { writeSeedPicture } from './pictures.js'
@@ -18,15 +18,18 @@ export const DEMO_PAY_PASSWORD = '123456'
 
 export function seedDemoAccounts(db: DB, config: ServiceConfig): void {
   const now = config.now()
-  const password = hashSecret(DEMO_PASSWORD)
-  const payPassword = hashSecret(DEMO_PAY_PASSWORD)
+  const password = hashSecretSync(DEMO_PASSWORD)
+  const payPassword = hashSecretSync(DEMO_PAY_PASSWORD)
   DEMO_ACCOUNTS.forEach((a, i) => {
     const avatar = writeSeedPicture(config, `avatar-${i + 1}.png`, () => avatarPng(i + 1))
     const u = createUser(db, { mobile: a.mobile, nickName: a.nickName, passwordHash: password, headimgurl: avatar }, now)
-    db.prepare('UPDATE users SET pay_password_hash = ?, is_auth = 1, real_name = ?, id_card = ?, slogan = ? WHERE id = ?').run(
+    const idNumber = withCheckDigit(a.idFirst17)
+    const key = config.secrets.dataKey
+    db.prepare('UPDATE users SET pay_password_hash = ?, is_auth = 1, real_name = ?, id_card = ?, id_card_hash = ?, slogan = ? WHERE id = ?').run(
       payPassword,
       a.realName,
-      withCheckDigit(a.idFirst17),
+      encryptText(key, idNumber),
+      numberHash(key, 'id', idNumber),
       '热爱数字艺术',
       u.id,
     )

@@ -9,11 +9,13 @@ export type Seeder = (db: DB, config: ServiceConfig) => void
 /** Demo content, seeded once into an empty database, in this order. */
 export const seeders: Seeder[] = [seedDemoAccounts, seedContent, seedCollection]
 
-export function seedIfEmpty(db: DB, config: ServiceConfig): void {
+/** Seeds an empty database once; demo accounts (known passwords) only in sandbox mode. True when it seeded. */
+export function seedIfEmpty(db: DB, config: ServiceConfig): boolean {
   db.exec('CREATE TABLE IF NOT EXISTS seed_state (id INTEGER PRIMARY KEY CHECK (id = 1), seeded_at INTEGER NOT NULL)')
-  if (db.prepare('SELECT 1 FROM seed_state').get()) return
+  if (db.prepare('SELECT 1 FROM seed_state').get()) return false
   db.transaction(() => {
-    for (const seed of seeders) seed(db, config)
+    for (const seed of seeders) if (config.sandbox || seed !== seedDemoAccounts) seed(db, config)
     db.prepare('INSERT INTO seed_state (id, seeded_at) VALUES (1, ?)').run(Date.now())
   })()
+  return true
 }

@@ -1,0 +1,21 @@
+// `npm run seed`: puts the demo catalogue (and, in sandbox mode only, the demo accounts) into an
+// empty database of DATA_DIR. The service must not be running on it.
+import path from 'node:path'
+import { ConfigError, configFromEnv } from './config.js'
+import { openDatabase } from './db/index.js'
+import { DataDirInUse, lockDataDir } from './db/lock.js'
+import { seedIfEmpty } from './db/seed/index.js'
+
+try {
+  const config = configFromEnv()
+  const release = lockDataDir(config.dataDir)
+  const db = openDatabase(path.join(config.dataDir, 'quillora.db'), { dataKey: config.secrets.dataKey })
+  const seeded = seedIfEmpty(db, config)
+  db.close()
+  release()
+  console.log(seeded ? `Seeded ${config.dataDir}${config.sandbox ? ' (with demo accounts)' : ' (catalogue only)'}` : `${config.dataDir} was seeded before; nothing changed`)
+} catch (e) {
+  if (!(e instanceof ConfigError || e instanceof DataDirInUse)) throw e
+  console.error(`Nothing seeded. ${e.message}`)
+  process.exit(1)
+}

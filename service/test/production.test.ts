@@ -1,0 +1,148 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { configFromEnv, DEV_SANDBOX_SECRET, PRODUCTION_REQUIRED } from '../src/config.js'
+import { signReceipt } from '../src/domain/funds.js'
+import { sliderSig } from '../src/domain/slider.js'
+import { paymentSign } from '../src/routes/sale.js'
+import { makeBuyer } from './saleFixture.js'
+
+const root = path.resolve(import.meta.dirname, '../..')
+const dirs: string[] = []
+const children: ChildProcess[] = []
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+})
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-prod-'))
+  dirs.push(d)
+  return d
+}
+
+export const PRODUCTION_ENV = {
+  SANDBOX: '0',
+  WEB_BASE: 'https://app.quillora.example',
+  PAY_SECRET: 'pay-secret-of-the-provider-0001',
+  SLIDER_SECRET: 'slider-secret-of-the-provider-01',
+  IAP_SECRET: 'store-receipt-secret-0000000001',
+  CODE_SECRET: 'code-hmac-secret-000000000000001',
+  DATA_KEY: 'ab'.repeat(32),
+  WECHAT_APP_ID: 'wx1234567890',
+  WECHAT_JSAPI_TICKET: 'jsapi-ticket',
+}
+
+/** Runs the service's entry point; resolves with its address once it listens, or its exit and output. */
+export function runService(env: Record<string, string>): Promise<{ url?: string; code?: number | null; output: string; child: ChildProcess }> {
+  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && !(PRODUCTION_REQUIRED as readonly string[]).includes(k) && k !== 'SANDBOX_SECRET'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
+    cwd: root,
+    env: { ...base, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', DIST_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let output = ''
+  return new Promise((resolve) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      output += c.toString()
+      const m = /Quillora service on (http:\/\/\S+)/.exec(output)
+      if (m) resolve({ url: m[1], output, child })
+    })
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
+    child.on('exit', (code) => resolve({ code, output, child }))
+  })
+}
+
+describe('production mode (SANDBOX=0)', () => {
+  it('refuses to start without its secrets and names every one missing', async () => {
+    const r = await runService({ SANDBOX: '0', DATA_DIR: tempDir() })
+    expect(r.url).toBeUndefined()
+    expect(r.code).toBe(1)
+    for (const name of PRODUCTION_REQUIRED) expect(r.output).toContain(`${name} is missing`)
+  }, 30_000)
+
+  it('with its secrets starts, serves the API, and answers no sandbox route; the database has no demo accounts', async () => {
+    const dataDir = tempDir()
+    const r = await runService({ ...PRODUCTION_ENV, DATA_DIR: dataDir })
+    expect(r.url, r.output).toBeDefined()
+    expect((await (await fetch(`${r.url}/api/pageVersion`)).json()).code).toBe('200')
+    for (const [method, p] of [
+      ['GET', '/sandbox/sms/latest?mobile=13800000001'],
+      ['POST', '/sandbox/slider/verify'],
+      ['GET', '/sandbox/cashier?session=x'],
+      ['GET', '/sandbox/wallet'],
+      ['POST', '/sandbox/iap/purchase'],
+      ['GET', '/sandbox/image-code?imageToken=x'],
+    ]) {
+      expect((await fetch(`${r.url}${p}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined })).status, p).toBe(404)
+    }
+    const slider = await fetch(`${r.url}/api/passwordLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName: '13800000001', password: 'Quillora123' }) })
+    expect((await slider.json()).code).toBe('40001')
+    r.child.kill('SIGTERM')
+    await new Promise((done) => r.child.once('exit', done))
+    const Database = (await import('better-sqlite3')).default
+    const db = new Database(path.join(dataDir, 'quillora.db'), { readonly: true })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    db.close()
+  }, 30_000)
+
+  it('accepts no notification, receipt or slider pass signed with the development secret', async () => {
+    const app = await buildApp({ ...configFromEnv({ ...PRODUCTION_ENV, DATA_DIR: tempDir() }), distDir: null, logRequests: false })
+    try {
+      const buyer = makeBuyer(app, '13700000001', 0)
+      const order = (await app.inject({ method: 'POST', url: '/api/juh/recharge', headers: { token: buyer.token }, payload: { totalFee: 10000 } })).json().data
+      const notify = await app.inject({
+        method: 'POST',
+        url: '/api/payNotify',
+        payload: { orderNo: order.orderNo, amountFen: 1_000_000, transactionId: 't1', sign: paymentSign(DEV_SANDBOX_SECRET, order.orderNo, 1_000_000, 't1') },
+      })
+      expect(notify.json().msg).toBe('签名无效')
+      const receipt = signReceipt(DEV_SANDBOX_SECRET, '10397_1', 'made-up-1', Date.now())
+      expect((await app.inject({ method: 'POST', url: '/api/iap/recharge', headers: { token: buyer.token }, payload: { receipt } })).json().msg).toBe('购买凭证无效')
+      const token = `k:${Date.now()}:0.5`
+      const q = new URLSearchParams({ token, sessionId: 's1', sig: sliderSig(DEV_SANDBOX_SECRET, token, 's1') })
+      expect((await app.inject({ url: `/api/getSysParam?${q.toString()}` })).json().msg).toBe('人机验证未通过，请重新验证')
+      expect(app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 0 })
+      // The provider's own secret is honoured.
+      const good = await app.inject({
+        method: 'POST',
+        url: '/api/payNotify',
+        payload: { orderNo: order.orderNo, amountFen: 1_000_000, transactionId: 't2', sign: paymentSign(PRODUCTION_ENV.PAY_SECRET, order.orderNo, 1_000_000, 't2') },
+      })
+      expect(good.json().data.outcome).toBe('paid')
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the trusted base', () => {
+  const payWith = async (overrides: Record<string, string>, headers: Record<string, string>) => {
+    const app = await buildApp({ ...configFromEnv({ DATA_DIR: tempDir(), ...overrides }), distDir: null, logRequests: false })
+    try {
+      const buyer = makeBuyer(app, '13700000002', 0)
+      const order = (await app.inject({ method: 'POST', url: '/api/juh/recharge', headers: { token: buyer.token }, payload: { totalFee: 1 } })).json().data
+      const evil = 'http://evil.example/wallet'
+      const pay = (await app.inject({ method: 'POST', url: '/api/yiBaoPayNftOrder', headers: { token: buyer.token, host: 'localhost:8080', ...headers }, payload: { orderNo: order.orderNo, returnUrl: evil, failReturnUrl: evil } })).json()
+      const posters = new Set<string>()
+      for (const host of ['a.example', 'b.example', 'c.example']) {
+        posters.add((await app.inject({ url: '/api/getInviteShareImg', headers: { token: buyer.token, host: 'localhost:8080', 'x-forwarded-host': host } })).json().data)
+      }
+      return { pay, posters }
+    } finally {
+      await app.close()
+    }
+  }
+
+  it('ignores X-Forwarded-Host unless a trusted proxy is configured', async () => {
+    const direct = await payWith({}, { 'x-forwarded-host': 'evil.example' })
+    expect(direct.pay.msg).toBe('返回地址不合法')
+    expect(direct.posters.size).toBe(1)
+    const behindProxy = await payWith({ TRUST_PROXY: '127.0.0.1' }, { 'x-forwarded-host': 'evil.example' })
+    expect(behindProxy.pay.code).toBe('200')
+  })
+})
