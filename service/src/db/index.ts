@@ -1,15 +1,10 @@
 import Database from 'better-sqlite3'
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { DEV_SANDBOX_SECRET } from '../config.js'
 import { migrations } from './migrations/index.js'
-import type { MigrationContext } from './migrations/types.js'
+import { devContext, type MigrationContext } from './migrations/types.js'
 
 export type DB = Database.Database
-
-/** Without a context, sandbox defaults (for tools and benchmarks). */
-const devContext = (): MigrationContext => ({ dataKey: createHash('sha256').update(`${DEV_SANDBOX_SECRET}:data`).digest() })
 
 export function openDatabase(file: string, ctx: MigrationContext = devContext()): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })

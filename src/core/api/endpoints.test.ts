@@ -24,7 +24,7 @@ describe('endpoint catalogue', () => {
   it('every API function names a contract entry, and every entry of the app has its function', () => {
     const functions = Object.entries(api).filter(([, v]) => typeof v === 'function').map(([k]) => k)
     expect(functions.sort()).toEqual(Object.keys(contract).sort())
-    expect(functions).toHaveLength(66)
+    expect(functions).toHaveLength(67)
   })
 
   it.each(entries)('%s sends its contract method and path with the standard headers', async (name, { method: upper, path }) => {

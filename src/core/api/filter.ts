@@ -2,6 +2,7 @@ import { CanceledError, type Client, type HttpError, type Reply } from './client
 import { closeToast, showToast } from 'vant'
 import { HTTP_STATUS } from './ajax'
 import { pendingRequestManager, type PendingRequestManager } from './pending'
+import { removeItem } from '../storage'
 import { useSessionStore } from '../store/session'
 import type { Envelope } from './types'
 

@@ -1,5 +1,5 @@
 import { encryptText, numberHash } from '../../crypto.js'
-import type { Migration } from './types.js'
+import { devContext, type Migration } from './types.js'
 
 // users.pay_password_changed_at: when the payment password was last set (cash-outs wait after it).
 // users.id_card now holds the identity number encrypted with the data key; id_card_hash its keyed hash.
@@ -7,7 +7,7 @@ import type { Migration } from './types.js'
 export const m005: Migration = {
   version: 5,
   name: 'account_safety',
-  up(db, ctx) {
+  up(db, ctx = devContext()) {
     db.exec(`
       ALTER TABLE users ADD COLUMN pay_password_changed_at INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE users ADD COLUMN id_card_hash TEXT;

@@ -1,12 +1,12 @@
 import { encryptText, numberHash } from '../../crypto.js'
-import type { Migration } from './types.js'
+import { devContext, type Migration } from './types.js'
 
 // Card numbers of bank cards and cash-out applications are stored encrypted with the data key;
 // bank_cards.card_hash (keyed hash) finds a card already bound.
 export const m103: Migration = {
   version: 103,
   name: 'card_numbers',
-  up(db, ctx) {
+  up(db, ctx = devContext()) {
     db.exec(`
       ALTER TABLE bank_cards ADD COLUMN card_hash TEXT;
       CREATE INDEX bank_cards_hash ON bank_cards(user_id, card_hash);
