@@ -58,7 +58,7 @@ test('signed out the my tab leads to login; SMS login, then real-name verificati
   await passSlider(page)
   await keyReply
   await expect(page.locator('#nc')).toHaveCount(0)
-  expect(await storage(page, 'infoRoraKey')).toMatch(/^\w+$/)
+  expect(await storage(page, 'infoRoraKey')).toMatch(/^[\w.]+$/)
 
   await login.getByPlaceholder('请输入手机号').fill(mobile)
   const sendReply = page.waitForResponse((r) => r.url().includes('/api/sendLoginMobileCode'))

@@ -127,7 +127,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       refuse(lockedText(row.locked_until || t + 60_000, t))
     }
     const user = userByMobile(db, loginName)
-    if (!user || !(await verifySecret(password, user.password_hash))) {
+    const right = await verifySecret(password, user?.password_hash)
+    if (!user || !right) {
       if (taken.fail_count >= limits.loginMaxFails) {
         db.prepare('UPDATE login_failures SET locked_until = ? WHERE mobile = ?').run(t + limits.loginLockMs, loginName)
         refuse(lockedText(t + limits.loginLockMs, t))

@@ -1,0 +1,223 @@
+import { scryptSync } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { configFromEnv, testConfig } from '../src/config.js'
+import { hashSecret, sha256 } from '../src/crypto.js'
+import { openDatabase } from '../src/db/index.js'
+import { createUser } from '../src/domain/users.js'
+import { outbox } from '../src/sandbox/outbox.js'
+import { call, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
+import { runService, tempDir } from './processes.js'
+
+const defaults = configFromEnv({}).limits
+let env: Env
+let key: string
+beforeAll(async () => {
+  env = await startApp({ limits: defaults })
+  key = await sliderKey(env.app)
+})
+afterAll(() => env.close())
+
+let n = 0
+const freshMobile = () => `135${String(++n).padStart(8, '0')}`
+const smsCode = async (mobile: string) => (await env.app.inject({ url: `/sandbox/sms/latest?mobile=${mobile}` })).json().code as string
+/** A user with login password "Secret123" (stored at today's cost). */
+async function withPassword(mobile = freshMobile()): Promise<{ id: number; token: string; mobile: string }> {
+  const u = makeBuyer(env.app, mobile)
+  await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile } })
+  expect((await call(env.app, 'POST', '/updateSelfPassword', { token: u.token, body: { password: 'Secret123', code: await smsCode(mobile) } })).code).toBe('200')
+  return { ...u, mobile }
+}
+
+type LimitCase = readonly ['GET' | 'POST', string, number, () => object | undefined]
+
+describe('limits per caller address (default settings)', () => {
+  it.each<LimitCase>([
+    ['POST', '/sendLoginMobileCode', defaults.smsPerIp, () => ({ mobile: freshMobile() })],
+    ['POST', '/login', defaults.loginPerIp, () => ({ mobile: freshMobile(), smsCode: '123456' })],
+    ['POST', '/passwordLogin', defaults.loginPerIp, () => ({ loginName: freshMobile(), password: 'x' })],
+    ['GET', '/imageCode', defaults.pictureCodePerIp, () => undefined],
+    ['POST', '/addRealNameAuth', defaults.realNamePerIp, () => ({})],
+    ['POST', '/upload', defaults.uploadsPerIp, () => ({})],
+  ])('%s %s: %i a window, then "429" in the envelope; another caller is not held up', async (method, url, max, body) => {
+    const ip = `10.0.${++n % 250}.${n % 200}`
+    const token = makeBuyer(env.app, freshMobile()).token
+    const codes = new Set<string>()
+    for (let i = 0; i < max; i++) codes.add((await call(env.app, method, url, { token: url === '/addRealNameAuth' || url === '/upload' ? token : '', roraKey: key, body: body(), ip })).code)
+    expect(codes.has('429')).toBe(false)
+    expect(await call(env.app, method, url, { token, roraKey: key, body: body(), ip })).toEqual({ code: '429', msg: '操作过于频繁，请稍后再试', data: null })
+    expect((await call(env.app, method, url, { token, roraKey: key, body: body(), ip: '10.9.9.9' })).code).not.toBe('429')
+  })
+})
+
+describe('slider proof', () => {
+  it.each([
+    ['/sendLoginMobileCode', () => ({ mobile: freshMobile() })],
+    ['/login', () => ({ mobile: freshMobile(), smsCode: '123456' })],
+    ['/passwordLogin', () => ({ loginName: freshMobile(), password: 'Secret123' })],
+  ])('%s needs the key of a passed slider check: missing, forged and stale keys are refused', async (url, body) => {
+    const refused = { code: '40001', msg: '请先完成人机验证', data: null }
+    expect(await call(env.app, 'POST', url, { body: body() })).toEqual(refused)
+    expect(await call(env.app, 'POST', url, { body: body(), roraKey: key.replace(/.$/, (c) => (c === '0' ? '1' : '0')) })).toEqual(refused)
+    expect(await call(env.app, 'POST', url, { body: body(), roraKey: 'f'.repeat(64) })).toEqual(refused)
+    env.clock.now += 31 * 24 * 3600 * 1000
+    expect(await call(env.app, 'POST', url, { body: body(), roraKey: key })).toEqual(refused)
+    env.clock.now -= 31 * 24 * 3600 * 1000
+    expect((await call(env.app, 'POST', url, { body: body(), roraKey: key })).code).not.toBe('40001')
+  })
+
+  it('a signed-in user needs no slider key for a code to their own phone', async () => {
+    const mobile = freshMobile()
+    const u = makeBuyer(env.app, mobile)
+    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile: freshMobile() } })).code).toBe('40001')
+    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile } })).code).toBe('200')
+  })
+})
+
+describe('short-lived codes and passwords', () => {
+  it('keeps SMS and picture codes only as keyed hashes', async () => {
+    const mobile = freshMobile()
+    await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey: key, body: { mobile } })
+    const code = await smsCode(mobile)
+    const sms = env.app.db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').get(mobile) as { code_hash: string }
+    expect(sms.code_hash).toMatch(/^hmac\$[0-9a-f]{64}$/)
+    expect(sms.code_hash).not.toContain(sha256(code))
+    const img = (await call(env.app, 'GET', '/imageCode', { ip: '10.8.0.1' })).data
+    const shown = (await env.app.inject({ url: `/sandbox/image-code?imageToken=${img.imageToken}` })).json().code as string
+    const pic = env.app.db.prepare('SELECT code_hash FROM picture_codes WHERE token_hash = ?').get(sha256(img.imageToken)) as { code_hash: string }
+    expect(pic.code_hash).toMatch(/^hmac\$/)
+    expect(pic.code_hash).not.toContain(sha256(`${img.imageToken}:${shown}`))
+  })
+
+  it('a password stored at the old cost still signs in and is stored again at today\'s cost', async () => {
+    const mobile = freshMobile()
+    const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex')
+    const old = `scrypt$${salt.toString('hex')}$${scryptSync('Legacy123', salt, 32, { N: 16384 }).toString('hex')}`
+    createUser(env.app.db, { mobile, passwordHash: old }, Date.now())
+    expect((await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: mobile, password: 'Legacy123' } })).code).toBe('200')
+    const { password_hash } = env.app.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(mobile) as { password_hash: string }
+    expect(password_hash).toMatch(/^scrypt\$N=32768,r=8,p=3\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
+    expect((await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: mobile, password: 'Legacy123' } })).code).toBe('200')
+  })
+
+  it('a burst of password logins and code sends does not hold up a bystander', async () => {
+    const burstEnv = await startApp()
+    try {
+      const burstKey = await sliderKey(burstEnv.app)
+      const base = await burstEnv.app.listen({ port: 0, host: '127.0.0.1' })
+      const mobiles = Array.from({ length: 16 }, () => freshMobile())
+      const hash = await hashSecret('Secret123')
+      for (const m of mobiles.slice(0, 8)) burstEnv.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, makeBuyer(burstEnv.app, m).id)
+      const post = (path: string, body: object) =>
+        fetch(`${base}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': burstKey }, body: JSON.stringify(body) }).then((r) => r.json())
+      const done: string[] = []
+      const burst = [
+        ...mobiles.map((m) => post('/passwordLogin', { loginName: m, password: 'Wrong1234' }).then(() => done.push('login'))),
+        ...Array.from({ length: 16 }, () => post('/sendLoginMobileCode', { mobile: freshMobile() }).then(() => done.push('sms'))),
+      ]
+      await new Promise((r) => setTimeout(r, 5))
+      const bystander = fetch(`${base}/api/pageVersion`).then(() => done.push('bystander'))
+      await Promise.all([...burst, bystander])
+      // The bystander is answered while most of the password checks still run on the pool.
+      expect(done.filter((d) => d === 'login').length - done.slice(0, done.indexOf('bystander')).filter((d) => d === 'login').length).toBeGreaterThanOrEqual(8)
+    } finally {
+      await burstEnv.close()
+    }
+  }, 30_000)
+})
+
+describe('bounds', () => {
+  it('refuses an oversized body and stores nothing for a login name that is no phone number', async () => {
+    const huge = await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: 'x'.repeat(100_000), password: 'p' }, ip: '10.7.0.1' })
+    expect(huge).toEqual({ code: '500', msg: '请求内容过长', data: null })
+    const long = await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: '1'.repeat(10_000), password: 'p' }, ip: '10.7.0.2' })
+    expect(long.msg).toBe('账号或密码错误')
+    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE length(mobile) > 11').get()).toEqual({ n: 0 })
+    const address = await call(env.app, 'POST', '/addUserAddress', { token: makeBuyer(env.app, freshMobile()).token, body: { realName: '张三', mobile: '13912345678', address1: '浙江省', address2: '路'.repeat(20_000) } })
+    expect(address.msg).toBe('请求内容过长')
+  })
+})
+
+describe('account enumeration', () => {
+  it('an unknown number and a number without a login password get the same answer after the same work and the same lockout', async () => {
+    const smsOnly = makeBuyer(env.app, freshMobile())
+    const smsMobile = (env.app.db.prepare('SELECT mobile FROM users WHERE id = ?').get(smsOnly.id) as { mobile: string }).mobile
+    const unknown = freshMobile()
+    const known = await withPassword()
+    const attempt = async (loginName: string) => {
+      const t = performance.now()
+      const reply = await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName, password: 'Guess1234' }, ip: `10.6.${n % 200}.${++n % 200}` })
+      return { msg: reply.msg, ms: performance.now() - t }
+    }
+    const runs = { unknown: [] as number[], smsOnly: [] as number[], known: [] as number[] }
+    for (let i = 0; i < 4; i++) {
+      for (const [name, mobile] of [['unknown', unknown], ['smsOnly', smsMobile], ['known', known.mobile]] as const) {
+        const r = await attempt(mobile)
+        expect(r.msg).toBe('账号或密码错误')
+        runs[name].push(r.ms)
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    // Every path spends one password hash; none answers at a fraction of another's time.
+    expect(median(runs.unknown)).toBeGreaterThan(median(runs.known) * 0.4)
+    expect(median(runs.smsOnly)).toBeGreaterThan(median(runs.known) * 0.4)
+    for (const mobile of [unknown, smsMobile, known.mobile]) expect((await attempt(mobile)).msg).toBe('密码错误次数过多，请15分钟后再试')
+  })
+})
+
+describe('sandbox outbox', () => {
+  it('forgets picture codes and SMS codes once they expire', async () => {
+    const box = outbox(env.app.db)
+    for (let i = 0; i < 40; i++) await call(env.app, 'GET', '/imageCode', { ip: `10.5.${i}.1` })
+    await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey: key, body: { mobile: freshMobile() }, ip: '10.5.0.9' })
+    expect(box.pictures.size).toBeGreaterThanOrEqual(40)
+    env.clock.now += 6 * 60 * 1000
+    await call(env.app, 'GET', '/imageCode', { ip: '10.5.99.1' })
+    expect(box.pictures.size).toBe(1)
+    expect(box.sms.size).toBe(0)
+    env.clock.now -= 6 * 60 * 1000
+  })
+})
+
+describe('counters under concurrency', () => {
+  it('eight wrong payment passwords at once through two connections to one database: five are checked and the password locks', async () => {
+    const dataDir = tempDir()
+    const first = await buildApp(testConfig({ dataDir }), { seed: false })
+    const second = await buildApp(testConfig({ dataDir }), { seed: false, db: openDatabase(`${dataDir}/quillora.db`) })
+    try {
+      const buyer = makeBuyer(first, '13400000001')
+      const bases = [await first.listen({ port: 0, host: '127.0.0.1' }), await second.listen({ port: 0, host: '127.0.0.1' })]
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          fetch(`${bases[i % 2]}/api/checkPayPassword`, { method: 'POST', headers: { 'content-type': 'application/json', token: buyer.token }, body: JSON.stringify({ password: '000000' }) }).then(
+            (r) => r.json() as Promise<{ code: string; msg: string; data: { flag: boolean } | null }>,
+          ),
+        ),
+      )
+      // Four wrong answers, then the fifth try locks; the other three are refused unchecked.
+      expect(replies.filter((r) => r.data?.flag === false)).toHaveLength(4)
+      expect(replies.filter((r) => r.code === '500' && /已锁定/.test(r.msg))).toHaveLength(4)
+      expect((first.db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(buyer.id) as { pay_locked_until: number }).pay_locked_until).toBeGreaterThan(Date.now())
+      const after = await fetch(`${bases[1]}/api/checkPayPassword`, { method: 'POST', headers: { 'content-type': 'application/json', token: buyer.token }, body: JSON.stringify({ password: '654321' }) })
+      expect(((await after.json()) as { msg: string }).msg).toMatch(/已锁定/)
+    } finally {
+      await second.close()
+      second.db.close()
+      await first.close()
+    }
+  })
+
+  it('a second service process on the same data directory is refused; a killed one leaves no lock behind', async () => {
+    const DATA_DIR = tempDir()
+    const one = await runService({ DATA_DIR })
+    expect(one.url, one.output).toBeDefined()
+    const two = await runService({ DATA_DIR })
+    expect(two.code).toBe(1)
+    expect(two.output).toContain(`DATA_DIR ${DATA_DIR} is in use by another Quillora service process (pid ${one.child.pid})`)
+    one.child.kill('SIGKILL')
+    await new Promise((done) => one.child.once('exit', done))
+    const three = await runService({ DATA_DIR })
+    expect(three.url, three.output).toBeDefined()
+    three.child.kill('SIGTERM')
+  }, 60_000)
+})

@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll } from 'vitest'
+import { PRODUCTION_REQUIRED } from '../src/config.js'
+
+const root = path.resolve(import.meta.dirname, '../..')
+const dirs: string[] = []
+const children: ChildProcess[] = []
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+})
+
+export function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-prod-'))
+  dirs.push(d)
+  return d
+}
+
+/** Every setting production mode needs. */
+export const PRODUCTION_ENV = {
+  SANDBOX: '0',
+  WEB_BASE: 'https://app.quillora.example',
+  PAY_SECRET: 'pay-secret-of-the-provider-0001',
+  SLIDER_SECRET: 'slider-secret-of-the-provider-01',
+  IAP_SECRET: 'store-receipt-secret-0000000001',
+  CODE_SECRET: 'code-hmac-secret-000000000000001',
+  DATA_KEY: 'ab'.repeat(32),
+  WECHAT_APP_ID: 'wx1234567890',
+  WECHAT_JSAPI_TICKET: 'jsapi-ticket',
+}
+
+/** Runs the service's entry point; resolves with its address once it listens, or its exit and output. */
+export function runService(env: Record<string, string>): Promise<{ url?: string; code?: number | null; output: string; child: ChildProcess }> {
+  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && !(PRODUCTION_REQUIRED as readonly string[]).includes(k) && k !== 'SANDBOX_SECRET'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
+    cwd: root,
+    env: { ...base, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', DIST_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let output = ''
+  return new Promise((resolve) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      output += c.toString()
+      const m = /Quillora service on (http:\/\/\S+)/.exec(output)
+      if (m) resolve({ url: m[1], output, child })
+    })
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
+    child.on('exit', (code) => resolve({ code, output, child }))
+  })
+}
+

@@ -1,0 +1,135 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { configFromEnv } from '../src/config.js'
+import { decryptText, encryptText } from '../src/crypto.js'
+import { migrate } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations/index.js'
+import { makeEnv, type Env } from './fixture.js'
+import { sliderKey } from './saleFixture.js'
+
+// A stolen session (token only) must not be able to empty the balance.
+let env: Env
+beforeAll(async () => {
+  env = await makeEnv({ limits: { cashoutCooldownMs: configFromEnv({}).limits.cashoutCooldownMs } })
+})
+afterAll(() => env.close())
+
+const HOUR = 3600_000
+const card = (over: Record<string, string> = {}) => ({ name: '张三', bankName: '工商银行', cardNo: `6222${Math.random().toString().slice(2, 14)}`, mobile: '13912345678', ...over })
+const lastCard = async (token: string) => (await env.get(token, '/listMyBankCard')).data.at(-1)
+
+describe('bank cards and cash-out', () => {
+  it('binds a card only in the verified real name of the account', async () => {
+    const me = env.user()
+    expect((await env.post(me.token, '/addBankCard', card({ name: '窃贼' }))).msg).toBe('持卡人须与实名认证姓名一致')
+    const unverified = env.user()
+    env.app.db.prepare("UPDATE users SET is_auth = 0, real_name = '' WHERE id = ?").run(unverified.id)
+    expect((await env.post(unverified.token, '/addBankCard', card({ name: '' }))).msg).toBe('请输入持卡人')
+    expect((await env.post(unverified.token, '/addBankCard', card())).msg).toBe('请先完成实名认证')
+    expect((await env.post(me.token, '/addBankCard', card())).code).toBe('200')
+    expect((await env.get(me.token, '/listMyBankCard')).data).toHaveLength(1)
+  })
+
+  it('refuses a cash-out within 24 hours of a payment-password change or of binding the card', async () => {
+    const me = env.user({ balanceFen: 30000 })
+    const apply = (cardId: number, password = '123456') => env.post(me.token, '/addCashoutApply', { amount: '300', cardId, password })
+    env.clock.offset = -25 * HOUR
+    expect((await env.post(me.token, '/addBankCard', card())).code).toBe('200')
+    const old = (await lastCard(me.token)).id
+    env.clock.offset = 0
+    expect((await env.post(me.token, '/updatePayPassword', { password: '246810' })).code).toBe('200')
+    expect((await apply(old, '246810')).msg).toBe('为保障资金安全，修改支付密码后24小时内不能提现')
+    env.clock.offset = 25 * HOUR
+    expect((await env.post(me.token, '/addBankCard', card())).code).toBe('200')
+    const fresh = (await lastCard(me.token)).id
+    expect((await apply(fresh, '246810')).msg).toBe('为保障资金安全，新绑定的银行卡24小时后才能提现')
+    expect(env.app.db.prepare('SELECT available_fen, frozen_fen FROM users WHERE id = ?').get(me.id)).toEqual({ available_fen: 30000, frozen_fen: 0 })
+    expect((await apply(old, '246810')).code).toBe('200')
+    env.clock.offset = 0
+  })
+})
+
+describe('sessions', () => {
+  it('changing the login password signs every other session out; logout ends its own token; tokens expire', async () => {
+    const me = env.user()
+    const mobile = (env.app.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id) as { mobile: string }).mobile
+    const key = await sliderKey(env.app)
+    const login = async () => {
+      await env.post(me.token, '/sendLoginMobileCode', { mobile })
+      const code = (await env.app.inject({ url: `/sandbox/sms/latest?mobile=${mobile}` })).json().code
+      env.clock.offset += 61_000
+      const r = await env.app.inject({ method: 'POST', url: '/api/login', headers: { 'rora-key': key }, payload: { mobile, smsCode: code } })
+      return r.json().data.token as string
+    }
+    const thief = await login()
+    expect((await env.get(thief, '/getMyPersonalInfo')).code).toBe('200')
+    await env.post(me.token, '/sendLoginMobileCode', { mobile })
+    const code = (await env.app.inject({ url: `/sandbox/sms/latest?mobile=${mobile}` })).json().code
+    expect((await env.post(me.token, '/updateSelfPassword', { password: 'NewPass99', code })).code).toBe('200')
+    expect((await env.get(thief, '/getMyPersonalInfo')).code).toBe('30000')
+    expect((await env.get(me.token, '/getMyPersonalInfo')).code).toBe('200')
+
+    env.clock.offset += 61_000
+    const second = await login()
+    expect((await env.post(second, '/logout', {})).code).toBe('200')
+    expect((await env.get(second, '/getMyPersonalInfo')).code).toBe('30000')
+    expect((await env.get(me.token, '/getMyPersonalInfo')).code).toBe('200')
+
+    env.clock.offset += 61_000
+    const third = await login()
+    env.clock.offset += configFromEnv({}).limits.tokenTtlMs
+    expect((await env.get(third, '/getMyPersonalInfo')).code).toBe('30000')
+    env.clock.offset = 0
+  })
+})
+
+describe('card and identity numbers', () => {
+  it('are masked in replies and stored encrypted', async () => {
+    const me = env.user({ balanceFen: 1000 })
+    const id = '11010519900307123X'
+    const cardNo = '6222020200098765432'
+    const { dataKey } = env.app.config.secrets
+    env.app.db.prepare('UPDATE users SET id_card = ? WHERE id = ?').run(encryptText(dataKey, id), me.id)
+    env.clock.offset = -25 * HOUR
+    expect((await env.post(me.token, '/addBankCard', card({ cardNo }))).code).toBe('200')
+    env.clock.offset = 0
+    expect((await env.post(me.token, '/addBankCard', card({ cardNo }))).msg).toBe('该银行卡已绑定')
+    expect((await lastCard(me.token)).cardNo).toBe('***************5432')
+    expect((await env.post(me.token, '/addCashoutApply', { amount: '10', cardId: (await lastCard(me.token)).id, password: '123456' })).code).toBe('200')
+    expect((await env.get(me.token, '/pageCashoutRecord?pageNumber=1&pageSize=10')).data.rows[0].cardNo).toBe('***************5432')
+    expect((await env.get(me.token, '/getMyPersonalInfo')).data.idNumber).toBe('110***********123X')
+    env.app.db.pragma('wal_checkpoint(TRUNCATE)')
+    const file = fs.readFileSync(path.join(env.dir, 'quillora.db'))
+    expect(file.includes(Buffer.from(cardNo))).toBe(false)
+    expect(file.includes(Buffer.from(id))).toBe(false)
+    const stored = env.app.db.prepare('SELECT card_no FROM bank_cards WHERE user_id = ?').get(me.id) as { card_no: string }
+    expect(decryptText(dataKey, stored.card_no)).toBe(cardNo)
+  })
+
+  it('rows stored in the clear before are encrypted by the migration and still read', () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+    for (const m of migrations.filter((m) => ![5, 6, 103].includes(m.version))) {
+      m.up(db)
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name)
+    }
+    db.exec(`INSERT INTO users (id, mobile, nick_name, invite_code, wallet_address, created_at, is_auth, real_name, id_card) VALUES (1, '13900000000', 'n', 'INV', '0x', 0, 1, '张三', '11010519900307123X');
+             INSERT INTO bank_cards (id, user_id, holder_name, bank_name, card_no, mobile, created_at) VALUES (1, 1, '张三', '工商银行', '6222000011112222', '13912345678', 0);
+             INSERT INTO cashout_applies (user_id, card_id, bank_name, card_no, amount_fen, created_at) VALUES (1, 1, '工商银行', '6222000011112222', 500, 0);`)
+    const key = Buffer.alloc(32, 7)
+    migrate(db, { dataKey: key })
+    const u = db.prepare('SELECT id_card, id_card_hash FROM users').get() as { id_card: string; id_card_hash: string }
+    expect(u.id_card).toMatch(/^v1:/)
+    expect(decryptText(key, u.id_card)).toBe('11010519900307123X')
+    expect(u.id_card_hash).toMatch(/^[0-9a-f]{64}$/)
+    for (const table of ['bank_cards', 'cashout_applies']) {
+      const { card_no } = db.prepare(`SELECT card_no FROM ${table}`).get() as { card_no: string }
+      expect(card_no).toMatch(/^v1:/)
+      expect(decryptText(key, card_no)).toBe('6222000011112222')
+    }
+    db.close()
+  })
+})

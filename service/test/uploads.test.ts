@@ -1,0 +1,87 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { PNG } from 'pngjs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweepUploads, UPLOAD_KEEP_MS } from '../src/domain/uploads.js'
+import { makeEnv, type Env } from './fixture.js'
+
+let env: Env
+beforeAll(async () => {
+  env = await makeEnv({ limits: { uploadQuotaBytes: 3000 } })
+})
+afterAll(() => env.close())
+
+const png = (() => {
+  const p = new PNG({ width: 16, height: 16 })
+  p.data.fill(200)
+  return PNG.sync.write(p)
+})()
+
+async function upload(token: string): Promise<{ code: string; msg: string; data: { url: string } | null }> {
+  const boundary = 'XyZ'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const r = await env.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { token, host: 'localhost:8080', 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  return r.json()
+}
+const profile = async (token: string, headimgurl: string) =>
+  (await env.app.inject({ method: 'POST', url: '/api/updateMyPersonalInfo', headers: { token, host: 'localhost:8080' }, payload: { nickName: '小岚', slogan: '', headimgurl } })).json() as { code: string; msg: string }
+
+describe('avatars', () => {
+  it('take only pictures the user uploaded here (or keep the current one); outside and overlong addresses are refused', async () => {
+    const me = env.user()
+    const other = env.user()
+    const mine = (await upload(me.token)).data!.url
+    const theirs = (await upload(other.token)).data!.url
+    for (const address of ['https://tracker.example/pixel.png', `http://localhost:8080/files/${'a'.repeat(600)}.png`, theirs, 'http://localhost:8080/files/seed/avatar-1.png']) {
+      expect((await profile(me.token, address)).msg, address).toBe('头像地址有误')
+    }
+    expect((await profile(me.token, 'x'.repeat(1024 * 1024))).msg).toBe('请求内容过长')
+    expect((await profile(me.token, mine)).code).toBe('200')
+    const stored = env.app.db.prepare('SELECT headimgurl FROM users WHERE id = ?').pluck().get(me.id)
+    expect(stored).toBe(new URL(mine).pathname)
+    expect((await profile(me.token, mine)).code).toBe('200')
+  })
+})
+
+describe('uploads', () => {
+  it('stop at the per-user quota; unused ones are deleted after a day while the avatar stays', async () => {
+    const me = env.user()
+    const urls: string[] = []
+    for (;;) {
+      const r = await upload(me.token)
+      if (r.code !== '200') {
+        expect(r.msg).toBe('上传的图片过多，请稍后再试')
+        break
+      }
+      urls.push(r.data!.url)
+    }
+    expect(urls.length).toBe(Math.floor(3000 / png.length))
+    expect((await profile(me.token, urls[0])).code).toBe('200')
+    const uploads = path.join(env.dir, 'uploads')
+    const file = (u: string) => path.join(uploads, new URL(u).pathname.slice('/files/'.length))
+    expect(sweepUploads(env.app.db, uploads, Date.now())).toBe(0)
+    expect(sweepUploads(env.app.db, uploads, Date.now() + UPLOAD_KEEP_MS + 1)).toBeGreaterThanOrEqual(urls.length - 1)
+    expect(fs.existsSync(file(urls[0]))).toBe(true)
+    for (const u of urls.slice(1)) expect(fs.existsSync(file(u))).toBe(false)
+    expect((await upload(me.token)).code).toBe('200')
+  })
+})
+
+describe('response headers', () => {
+  it('send nosniff everywhere and let only the service frame its pages; the sandbox cashier may be framed', async () => {
+    for (const url of ['/', '/api/pageVersion', '/files/none.png']) {
+      const r = await env.app.inject({ url })
+      expect(r.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(r.headers['x-frame-options'], url).toBe('SAMEORIGIN')
+      expect(r.headers['content-security-policy'], url).toContain("frame-ancestors 'self'")
+    }
+    const cashier = await env.app.inject({ url: '/sandbox/cashier?session=none' })
+    expect(cashier.headers['x-content-type-options']).toBe('nosniff')
+    expect(cashier.headers['x-frame-options']).toBeUndefined()
+    expect(cashier.headers['content-security-policy']).not.toContain('frame-ancestors')
+  })
+})
