@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
