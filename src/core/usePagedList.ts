@@ -26,8 +26,8 @@ export interface PagedListOptions<Q extends Query> {
   stallOnError?: boolean
   /** Load-more does nothing while the pull-to-refresh indicator shows. */
   refreshBlocksMore?: boolean
-  /** The pull-to-refresh indicator is cleared this many ms after the pull, whatever the reply. */
-  refreshDelay?: number
+  /** The pull-to-refresh indicator is cleared this many ms after the pull, whatever the reply; 'reply': when the reply is in. */
+  refreshDelay?: number | 'reply'
 }
 
 export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T, Q>, options: PagedListOptions<Q>) {
@@ -92,14 +92,21 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
     return load(pageNumber.value + 1)
   }
 
+  function endRefresh() {
+    refreshing.value = false
+    asked.value = false
+  }
+
   /** Pull-to-refresh. */
-  function refresh(): Promise<boolean> {
+  async function refresh(): Promise<boolean> {
     refreshing.value = true
-    setTimeout(() => {
-      refreshing.value = false
-      asked.value = false
-    }, refreshDelay)
-    return reload()
+    if (refreshDelay !== 'reply') {
+      setTimeout(endRefresh, refreshDelay)
+      return reload()
+    }
+    const ok = await reload()
+    endRefresh()
+    return ok
   }
 
   /** For van-list v-model:loading: on while a page loads (and after a failure when stallOnError). */
@@ -118,3 +125,6 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
 function dropUndefined<Q extends Query>(q: Q): Partial<Q> {
   return Object.fromEntries(Object.entries(q).filter(([, v]) => v !== undefined)) as Partial<Q>
 }
+
+/** What a list screen binds to: the rows and the list control's state and actions. */
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>
