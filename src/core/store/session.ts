@@ -2,7 +2,7 @@
 // "updateUserinfo". Screens read `token`, `user` and `isSignedIn` and call the actions.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { getMyPersonalInfo } from '../api/endpoints'
+import { getMyPersonalInfo, logout as endSession } from '../api/endpoints'
 import type { UserRecord } from '../api/types'
 import { $Bus } from '../bus'
 import { getItem, getText, removeItem, setItem } from '../storage'
@@ -65,8 +65,10 @@ export const useSessionStore = defineStore('session', () => {
     removeItem('userInfo')
   }
 
-  /** Logout: drops the login and the slider key, and tells the my tab. */
+  /** Logout: the service forgets the token, the app drops it with the record and the slider key, and tells the my tab. */
   function signOut() {
+    // sent with the token before it is dropped; the result is not awaited
+    if (isSignedIn.value) endSession().catch(() => undefined)
     expire()
     removeItem('infoRoraKey')
     $Bus.emit('updateUserinfo', 'logOut')
