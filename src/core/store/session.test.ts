@@ -43,7 +43,7 @@ describe('session store', () => {
     expect(localStorage.getItem('userInfo')).toBeNull()
   })
 
-  it('signIn and signOut tell the my tab; signOut drops token, record and slider key', () => {
+  it('signIn and signOut tell the my tab; signOut ends the session on the service and drops token, record and slider key', async () => {
     const heard = vi.fn()
     $Bus.on('updateUserinfo', heard)
     setItem('infoRoraKey', 'k')
@@ -54,7 +54,7 @@ describe('session store', () => {
     expect(localStorage.getItem('token')).toBe('t1')
     session.patchUser({ nickName: 'n' })
     session.signOut()
-    expect(sentTo('logout').map((r) => r.headers.token)).toEqual(['t1'])
+    await vi.waitFor(() => expect(sentTo('logout').map((r) => r.headers.token)).toEqual(['t1']))
     $Bus.off('updateUserinfo', heard)
     expect(heard.mock.calls).toEqual([[undefined], ['logOut']])
     for (const k of ['token', 'userInfo', 'infoRoraKey']) expect(localStorage.getItem(k)).toBeNull()
