@@ -37,7 +37,11 @@ test.describe('verifiable blind-box draws', () => {
 
   test('after the reveal: the seed matches the commitment and each of the owner\'s draws is verified in the browser', async ({ page, service }) => {
     await signIn(page, service, DEMO.collector.mobile)
-    await page.goto('/#/blindBox/detail/3')
+    // from an opened box in "my blind boxes" to its box's published draws
+    await page.goto('/#/myBlindBox')
+    await page.locator('.van-tab', { hasText: '已打开' }).click()
+    await page.locator('.box-card', { hasText: '新春限定盲盒' }).first().getByRole('button', { name: '开奖公示' }).click()
+    await expect(page).toHaveURL(/#\/blindBox\/detail\/3$/)
     const proof = activePage(page).locator('.box-proof')
     await expect(proof.locator('.box-proof__summary')).toHaveText('已校验全部 3 次开盒，结果均由种子算出')
     const seed = (await proof.locator('.box-proof__seed').textContent())!
