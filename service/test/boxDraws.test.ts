@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pickFromDigest, remainingEntries, verifyDraws, type PoolEntry } from '../../contract/blindBoxDraw.js'
 import { migrate } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
+import { devContext } from '../src/db/migrations/types.js'
+import { decryptText } from '../src/crypto.js'
 import { fixBlindBoxPool } from '../src/domain/draws.js'
 import { createUser } from '../src/domain/users.js'
 import { addArtwork, listen, makeEnv, type Env } from './fixture.js'
@@ -26,7 +28,7 @@ function addBox(prizes: { artworkId: number; weight: number; count: number }[], 
     db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('公示盒', '', 100, 100, 0, ?, 0) RETURNING id").pluck().get(endAt),
   )
   for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count)
-  fixBlindBoxPool(db, box, Date.now())
+  fixBlindBoxPool(db, box, Date.now(), env.app.config.secrets.dataKey)
   return box
 }
 
@@ -206,7 +208,9 @@ describe('boxes that existed before draws were committed', () => {
 
     migrate(db)
     const box = db.prepare('SELECT draw_seed, draw_commitment, pool_fixed_at FROM blind_boxes WHERE id = 1').get() as { draw_seed: string; draw_commitment: string; pool_fixed_at: number }
-    expect(createHash('sha256').update(Buffer.from(box.draw_seed, 'hex')).digest('hex')).toBe(box.draw_commitment)
+    // sealed with the data key, and its commitment is the hash of the seed itself
+    expect(box.draw_seed).toMatch(/^v1:/)
+    expect(createHash('sha256').update(Buffer.from(decryptText(devContext().dataKey, box.draw_seed), 'hex')).digest('hex')).toBe(box.draw_commitment)
     // 39 boxes still to open, by weight 3:1, as far as the stock allows (artwork 2 has 5 left)
     expect(db.prepare('SELECT artwork_id, prize_count FROM blind_box_pool ORDER BY artwork_id').all()).toEqual([
       { artwork_id: 1, prize_count: 30 },

@@ -16,7 +16,7 @@ function addBox(prizes: { artworkId: number; weight: number; count?: number }[])
     db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '/files/b.png', 100, 50, 0, 0, 0) RETURNING id").pluck().get(),
   )
   for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count ?? 5)
-  fixBlindBoxPool(db, box, Date.now())
+  fixBlindBoxPool(db, box, Date.now(), env.app.config.secrets.dataKey)
   return box
 }
 
@@ -93,10 +93,13 @@ describe('blind boxes', () => {
     const scarce = addArtwork(env, { total: 3 })
     const box = Number(db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '', 1, 5, 0, 0, 0) RETURNING id").pluck().get())
     db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 4)').run(box, scarce)
-    expect(() => fixBlindBoxPool(db, box, 0)).toThrow('奖池藏品库存不足')
+    const key = env.app.config.secrets.dataKey
+    expect(() => fixBlindBoxPool(db, box, 0, key)).toThrow('奖池藏品库存不足')
     db.prepare('UPDATE blind_box_pool SET prize_count = 3 WHERE box_id = ?').run(box)
-    fixBlindBoxPool(db, box, 0)
-    expect(() => fixBlindBoxPool(db, box, 0)).toThrow('盲盒奖池已确定')
+    fixBlindBoxPool(db, box, 0, key)
+    // the seed is stored sealed with the data key
+    expect(db.prepare('SELECT draw_seed FROM blind_boxes WHERE id = ?').pluck().get(box)).toMatch(/^v1:/)
+    expect(() => fixBlindBoxPool(db, box, 0, key)).toThrow('盲盒奖池已确定')
     expect(() => db.prepare('UPDATE blind_box_pool SET weight = 9 WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')
     expect(() => db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 0)').run(box, addArtwork(env))).toThrow('blind box pool is fixed')
     expect(() => db.prepare('DELETE FROM blind_box_pool WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')

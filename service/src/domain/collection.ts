@@ -175,13 +175,13 @@ export function settleMarketOrder(db: DB, order: OrderRow, now: number): void {
  * box's id (see the draw rule), is minted from the copies set aside for the box, and the opening
  * takes the box's next draw number.
  */
-export function openBlindBox(db: DB, userId: number, id: number | null, now: number): { copy: BaseCopyRow; name: string; img: string } {
+export function openBlindBox(db: DB, userId: number, id: number | null, now: number, dataKey: Buffer): { copy: BaseCopyRow; name: string; img: string } {
   return db.transaction(() => {
     const owned = id === null ? undefined : (db.prepare('SELECT id, user_id, box_id, opened FROM user_blind_boxes WHERE id = ?').get(id) as { id: number; user_id: number; box_id: number; opened: number } | undefined)
     if (!owned || owned.user_id !== userId) refuse('盲盒不存在')
     if (owned.opened) refuse('该盲盒已开启')
     const box = boxDrawRow(db, owned.box_id)!
-    const { artworkId, seq } = drawPrize(db, box, owned.id)
+    const { artworkId, seq } = drawPrize(db, box, owned.id, dataKey)
     const copy = mintCopies(db, { artworkId, count: 1, ownerId: userId, orderId: null, source: 'blind_box' }, now)[0]
     const r = db.prepare('UPDATE user_blind_boxes SET opened = 1, prize_copy_id = ?, opened_at = ?, draw_seq = ? WHERE id = ? AND opened = 0').run(copy.id, now, seq, owned.id)
     if (r.changes !== 1) refuse('该盲盒已开启')

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { decryptText, encryptText } from '../crypto.js'
 import type { DB } from '../db/index.js'
 import { refuse } from '../http.js'
 import { pickFromDigest, remainingEntries, type PoolEntry } from '../../../contract/blindBoxDraw.js'
@@ -7,6 +8,7 @@ export interface BoxDrawRow {
   id: number
   name: string
   sale_end_at: number
+  /** The seed, sealed with the data key. */
   draw_seed: string | null
   draw_commitment: string | null
   pool_fixed_at: number | null
@@ -21,11 +23,17 @@ export function seedRevealed(box: BoxDrawRow, now: number): boolean {
   return box.pool_fixed_at !== null && box.sale_end_at <= now
 }
 
+/** The seed's 64 hex digits. */
+export function openSeed(box: BoxDrawRow, dataKey: Buffer): string {
+  if (!box.draw_seed) refuse('盲盒奖池未确定，请联系客服')
+  return decryptText(dataKey, box.draw_seed)
+}
+
 /**
  * Fixes a box's pool before its sale: sets aside each entry's prize count from the artwork's
  * stock, draws the secret seed and records its commitment. Afterwards the pool and seed are frozen.
  */
-export function fixBlindBoxPool(db: DB, boxId: number, now: number): { commitment: string } {
+export function fixBlindBoxPool(db: DB, boxId: number, now: number, dataKey: Buffer): { commitment: string } {
   return db.transaction(() => {
     const box = boxDrawRow(db, boxId)
     if (!box) refuse('盲盒不存在')
@@ -38,7 +46,7 @@ export function fixBlindBoxPool(db: DB, boxId: number, now: number): { commitmen
     }
     const seed = randomBytes(32)
     const commitment = createHash('sha256').update(seed).digest('hex')
-    db.prepare('UPDATE blind_boxes SET draw_seed = ?, draw_commitment = ?, pool_fixed_at = ? WHERE id = ?').run(seed.toString('hex'), commitment, now, boxId)
+    db.prepare('UPDATE blind_boxes SET draw_seed = ?, draw_commitment = ?, pool_fixed_at = ? WHERE id = ?').run(encryptText(dataKey, seed.toString('hex')), commitment, now, boxId)
     return { commitment }
   })()
 }
@@ -58,9 +66,8 @@ function drawnCounts(db: DB, boxId: number): Map<number, number> {
 }
 
 /** The prize of opening owned box `openedId` now, and its draw number; run inside the opening's transaction. */
-export function drawPrize(db: DB, box: BoxDrawRow, openedId: number): { artworkId: number; seq: number } {
-  if (!box.draw_seed) refuse('盲盒奖池未确定，请联系客服')
-  const digest = createHmac('sha256', Buffer.from(box.draw_seed, 'hex')).update(String(openedId)).digest()
+export function drawPrize(db: DB, box: BoxDrawRow, openedId: number, dataKey: Buffer): { artworkId: number; seq: number } {
+  const digest = createHmac('sha256', Buffer.from(openSeed(box, dataKey), 'hex')).update(String(openedId)).digest()
   const artworkId = pickFromDigest(digest, remainingEntries(boxPool(db, box.id), drawnCounts(db, box.id)))
   if (artworkId === null) refuse('盲盒奖池已空，请联系客服')
   const seq = (db.prepare('SELECT COALESCE(MAX(draw_seq), 0) + 1 FROM user_blind_boxes WHERE box_id = ?').pluck().get(box.id) as number) ?? 1

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser } from '../auth.js'
-import { boxDrawRow, boxDraws, boxPool, seedRevealed } from '../domain/draws.js'
+import { boxDrawRow, boxDraws, boxPool, openSeed, seedRevealed } from '../domain/draws.js'
 import { formatTime } from '../domain/time.js'
 import { int, ok, paged, paging, refuse } from '../http.js'
 import { pic } from './market.js'
@@ -38,7 +38,7 @@ export const boxDrawRoutes: FastifyPluginAsync = async (app) => {
       boxName: box.name,
       algorithm: 'HMAC-SHA-256',
       commitment: box.draw_commitment,
-      seed: revealed ? box.draw_seed : null,
+      seed: revealed ? openSeed(box, app.config.secrets.dataKey) : null,
       revealed,
       revealTime: formatTime(box.sale_end_at),
       pool: boxPool(db, box.id).map((p) => ({ ...p, nftName: names.get(p.nftId)?.name ?? '', img: pic(request, names.get(p.nftId)?.img ?? '') })),

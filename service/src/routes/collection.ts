@@ -264,7 +264,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/openBlindBox', async (request) => {
     const user = requireUser(request)
-    const r = openBlindBox(db, user.id, int((request.body as Record<string, unknown> | undefined)?.id), app.config.now())
+    const r = openBlindBox(db, user.id, int((request.body as Record<string, unknown> | undefined)?.id), app.config.now(), app.config.secrets.dataKey)
     return ok({ img: pic(request, r.img), prizeName: r.name, itemId: r.copy.id, nftId: r.copy.artwork_id, itemsNo: r.copy.items_no })
   })
 

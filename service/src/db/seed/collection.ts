@@ -75,7 +75,7 @@ export function seedCollection(db: DB, config: ServiceConfig): void {
   // One opened blind box for the first demo account (the catalogue seed gave it unopened ones).
   if (buyer !== null) {
     const box = db.prepare('SELECT id FROM user_blind_boxes WHERE user_id = ? AND opened = 0 ORDER BY id LIMIT 1').pluck().get(buyer) as number | undefined
-    if (box !== undefined) openBlindBox(db, buyer, box, now - 12 * 60 * MIN)
+    if (box !== undefined) openBlindBox(db, buyer, box, now - 12 * 60 * MIN, config.secrets.dataKey)
   }
 
   // Composition: one recipe the first demo account can compose now, one it cannot.
@@ -107,5 +107,5 @@ export function seedCollection(db: DB, config: ServiceConfig): void {
     user_id: number
     sale_end_at: number
   }[]
-  for (const b of ended) openBlindBox(db, b.user_id, b.id, b.sale_end_at - DAY + b.id * MIN)
+  for (const b of ended) openBlindBox(db, b.user_id, b.id, b.sale_end_at - DAY + b.id * MIN, config.secrets.dataKey)
 }

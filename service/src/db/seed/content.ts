@@ -124,7 +124,7 @@ export function seedContent(db: DB, config: ServiceConfig): void {
     const html = `<p>${b.blurb}</p><p>每个盲盒随机开出以下藏品之一：${b.pool.map(([n]) => n).join('、')}。</p>`
     const id = Number(insertBox.run(b.name, img, html, b.priceFen, b.total, b.limit, now + b.startIn, now + b.endIn, i, now).lastInsertRowid)
     for (const [name, weight, count] of b.pool) pool.run(id, artworkIds.get(name), weight, count)
-    fixBlindBoxPool(db, id, now + b.startIn - DAY)
+    fixBlindBoxPool(db, id, now + b.startIn - DAY, config.secrets.dataKey)
     if (b.sold && users.length) {
       db.prepare('UPDATE blind_boxes SET reserved_count = ?, sold_count = ? WHERE id = ?').run(b.sold, b.sold, id)
       const own = db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?)')
