@@ -38,13 +38,15 @@ export function sendSmsCode(db: DB, config: ServiceConfig, mobile: string, purpo
   const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(mobile, startOfDay(now)) as { n: number }
   if (today.n >= SMS_DAILY_CAP) refuse('今日验证码发送次数已达上限，请明天再试')
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
-  db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    mobile,
-    purpose,
-    codeHash(config, 'sms', `${mobile}:${purpose}`, code),
-    now,
-    now + CODE_TTL_MS,
-  )
+  // The interval and the daily cap are checked again in the one statement that records the code.
+  const sent = db
+    .prepare(
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at)
+       SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE mobile = ? AND created_at > ?)
+         AND (SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at >= ?) < ?`,
+    )
+    .run(mobile, purpose, codeHash(config, 'sms', `${mobile}:${purpose}`, code), now, now + CODE_TTL_MS, mobile, now - SMS_INTERVAL_MS, mobile, startOfDay(now), SMS_DAILY_CAP)
+  if (sent.changes !== 1) refuse('验证码发送过于频繁，请稍后再试')
   deliver(db, config, mobile, code, now)
 }
 
