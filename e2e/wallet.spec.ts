@@ -103,6 +103,8 @@ test.describe('recharge', () => {
     const token = await signIn(page, await makeUser({ balance: 100 }))
     const before = await wallet(service, token)
     await page.goto('/#/my')
+    // the opening address is taken once its screen is shown; a step before that would be overwritten
+    await expect(page.locator('.my-tab')).toBeVisible()
     await openInApp(page, '#/balance')
     const screen = activePage(page)
     await expect(screen.getByText('元币充值')).toBeVisible()

@@ -2,12 +2,16 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
-import { Toast } from 'vant'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// The toast's own styles without the icon font's: the toasts shown app-wide are text and loading ones.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 import './styles/theme.css'
 
 // 2. Settings, review mode (off) and the shared client.
@@ -24,6 +28,7 @@ import { clipboardDirective } from './core/utils/clipboard'
 import { initRequestFilter } from './core/api/filter'
 import { getShell } from './core/platform/shell'
 import { useAppStore } from './core/store/app'
+import { toastService } from './core/toast'
 import App from './App.vue'
 import { goBack } from './core/router/back'
 
@@ -39,7 +44,7 @@ app.use(router)
 app.directive('clipboard', clipboardDirective)
 app.config.globalProperties.$Bus = $Bus
 app.provide('$Bus', $Bus)
-app.use(Toast)
+app.use(toastService)
 
 // 7. Response stages, once, before any screen can send.
 initRequestFilter(Ajax, { toLogin: () => void router.push({ name: 'login' }) })

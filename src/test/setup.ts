@@ -1,11 +1,18 @@
-import { afterAll, afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { config, enableAutoUnmount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { clipboardDirective } from '@/core/utils/clipboard'
+import { loadToasts } from '@/core/toast'
 
 // Registered globally in main.ts.
 config.global.directives = { ...config.global.directives, clipboard: clipboardDirective }
+
+// The app loads its toast code on first use; tests have it from the start, so that a toast is up as
+// soon as the promises have settled. Loaded in a hook, after the test file's mocks of 'vant' are in place.
+beforeAll(async () => {
+  await loadToasts()
+})
 
 // A fresh store set per test: screens and the API client's stages reach the session through it.
 beforeEach(() => setActivePinia(createPinia()))

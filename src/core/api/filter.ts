@@ -1,5 +1,5 @@
 import { CanceledError, type Client, type HttpError, type Reply } from './client'
-import { closeToast, showToast } from 'vant'
+import { closeToast, showToast } from '../toast'
 import { HTTP_STATUS } from './ajax'
 import { pendingRequestManager, type PendingRequestManager } from './pending'
 import { removeItem } from '../storage'
@@ -23,14 +23,15 @@ export interface FilterOptions {
 
 const installed = new WeakSet<Client>()
 
-function toastFailure(error: unknown): void {
+/** Closes any toast and shows the failure's; settles once it is shown. */
+async function toastFailure(error: unknown): Promise<void> {
   const failure = error as Partial<HttpError> & { message?: string }
   let message = typeof failure?.message === 'string' ? failure.message : ''
   if (failure?.code === 'ECONNABORTED' && message.includes('timeout')) message = MSG_TIMEOUT
   if (message.includes('canceled')) message = MSG_TIMEOUT
   if (String(error).includes('Network Error')) message = MSG_NETWORK
-  closeToast(true)
-  if (message) showToast(message)
+  await closeToast(true)
+  if (message) await showToast(message)
 }
 
 export function initRequestFilter(ajax: Client, options: FilterOptions): void {
@@ -58,14 +59,11 @@ export function initRequestFilter(ajax: Client, options: FilterOptions): void {
       // The slider key was refused: the login forms show the slider again.
       if (body.code === '40001') removeItem('infoRoraKey')
       const failure: ReplyFailure = { message }
-      toastFailure(failure)
-      return Promise.reject(failure)
+      return toastFailure(failure).then(() => Promise.reject(failure))
     },
-    (error: unknown) => {
+    (error: unknown) =>
       // A request the app itself superseded (a newer identical one runs) is no failure to show:
       // the newer request reports its own outcome, and its loading notice stays up.
-      if (!(error instanceof CanceledError)) toastFailure(error)
-      return Promise.reject(error)
-    },
+      error instanceof CanceledError ? Promise.reject(error) : toastFailure(error).then(() => Promise.reject(error)),
   )
 }

@@ -1,0 +1,2 @@
+// Loaded on demand by ./toast.
+export { Toast, closeToast, showLoadingToast, showToast } from 'vant'
