@@ -142,7 +142,7 @@ test.describe('market', () => {
     await expect(poster).toContainText(/生成时间\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     await expect(poster).toContainText('扫一扫，立即参与优质藏品抢购活动')
     await expect(poster.locator('img.market-poster__qr')).toBeVisible()
-    await expect(poster.locator('.market-poster__picture')).toHaveAttribute('src', /^data:image\/png;base64,/)
+    await expect(poster.locator('.market-poster__picture')).toHaveAttribute('src', /^data:image\/(png|webp);base64,/)
     await page.screenshot({ path: test.info().outputPath('poster.png') })
     const download = page.waitForEvent('download')
     await poster.getByRole('button', { name: '保存到相册' }).click()

@@ -44,7 +44,7 @@ export async function buildApp(config: ServiceConfig, options: { seed?: boolean;
     throw e
   }
   // Demo data only in the sandbox; elsewhere `npm run seed` puts the catalogue in on purpose.
-  if (options.seed ?? config.sandbox) seedIfEmpty(db, config)
+  if (options.seed ?? config.sandbox) await seedIfEmpty(db, config)
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
   app.decorate('db', db)

@@ -10,7 +10,7 @@ try {
   const config = configFromEnv()
   const release = lockDataDir(config.dataDir)
   const db = openDatabase(path.join(config.dataDir, 'quillora.db'), { dataKey: config.secrets.dataKey })
-  const seeded = seedIfEmpty(db, config)
+  const seeded = await seedIfEmpty(db, config)
   db.close()
   release()
   console.log(seeded ? `Seeded ${config.dataDir}${config.sandbox ? ' (with demo accounts)' : ' (catalogue only)'}` : `${config.dataDir} was seeded before; nothing changed`)

@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs'
 import { randomInt } from 'node:crypto'
+import { encodeWebp } from './webp.js'
 
 type RGB = [number, number, number]
 
@@ -48,6 +49,9 @@ class Canvas {
   encode(): Buffer {
     return PNG.sync.write(this.png)
   }
+  webp(): Buffer {
+    return encodeWebp(this.png.data, this.width, this.height)
+  }
 }
 
 /** Small deterministic generator so that a seed's pictures are the same on every run. */
@@ -71,7 +75,7 @@ function hsl(h: number, s: number, l: number): RGB {
 }
 
 /** An abstract artwork: a two-colour gradient with translucent discs and bars. */
-export function artworkPng(seed: number, width = 360, height = 360): Buffer {
+function drawArtwork(seed: number, width: number, height: number): Canvas {
   const r = rng(seed * 7919 + 17)
   const h1 = r() * 360
   const h2 = (h1 + 60 + r() * 180) % 360
@@ -88,7 +92,15 @@ export function artworkPng(seed: number, width = 360, height = 360): Buffer {
     if (r() < 0.65) cv.circle(r() * width, r() * height, 15 + r() * width * 0.25, c, 90 + Math.floor(r() * 100))
     else cv.rect(Math.floor(r() * width), Math.floor(r() * height), Math.floor(20 + r() * width * 0.4), Math.floor(8 + r() * 30), c, 120)
   }
-  return cv.encode()
+  return cv
+}
+
+/**
+ * The artwork as the app shows it: WebP, 690 px square, twice the largest box it is drawn in (the
+ * 345 px wide cards and detail pictures of a 375 px wide screen).
+ */
+export function artworkWebp(seed: number, size = 690): Buffer {
+  return drawArtwork(seed, size, size).webp()
 }
 
 /** A round-ish avatar: a flat colour with a lighter head and shoulders. */
@@ -103,9 +115,9 @@ export function avatarPng(seed: number, size = 120): Buffer {
   return cv.encode()
 }
 
-/** A wide banner or cover picture. */
-export function bannerPng(seed: number, width = 690, height = 300): Buffer {
-  return artworkPng(seed + 5000, width, height)
+/** A wide banner or cover picture: WebP at twice the 345 × 160 px banner box. */
+export function bannerWebp(seed: number, width = 690, height = 320): Buffer {
+  return drawArtwork(seed + 5000, width, height).webp()
 }
 
 /** The picture of a digit code, with noise lines and dots so that it is a real picture code. */

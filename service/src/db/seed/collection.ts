@@ -2,7 +2,7 @@ import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../config.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { consign, openBlindBox } from '../../domain/collection.js'
-import { artworkPng } from '../../domain/pictures.js'
+import { artworkWebp } from '../../domain/pictures.js'
 import { writeSeedPicture } from './pictures.js'
 
 const MIN = 60 * 1000
@@ -89,7 +89,7 @@ export function seedCollection(db: DB, config: ServiceConfig): void {
     { product: '琉璃麒麟·合成款', total: 20, category: 4, rule: '集齐3份《琉璃兽》与1份《星河列车》，即可合成1份《琉璃麒麟·合成款》。', materials: [[['琉璃兽'], 3], [['星河列车', '晨雾灯塔'], 1]] },
   ]
   recipes.forEach((r, i) => {
-    const img = writeSeedPicture(config, `compose-${i + 1}.png`, () => artworkPng(700 + i))
+    const img = writeSeedPicture(config, `compose-${i + 1}.webp`, () => artworkWebp(700 + i))
     const pid = Number(product.run(r.product, img, `<p>${r.rule}</p>`, r.total, now - DAY, r.category, contractAddressFor(r.product), now, 2, 1000 * 100).lastInsertRowid)
     const rid = Number(db.prepare('INSERT INTO compose_recipes (product_artwork_id, rule_text, sort, created_at) VALUES (?, ?, ?, ?)').run(pid, r.rule, i, now).lastInsertRowid)
     r.materials.forEach(([names, amount], pos) => {

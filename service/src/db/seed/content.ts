@@ -1,6 +1,6 @@
 import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../config.js'
-import { artworkPng, avatarPng, bannerPng } from '../../domain/pictures.js'
+import { artworkWebp, avatarPng, bannerWebp } from '../../domain/pictures.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { fixBlindBoxPool } from '../../domain/draws.js'
 import { writeSeedPicture } from './pictures.js'
@@ -100,7 +100,7 @@ export function seedContent(db: DB, config: ServiceConfig): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   ARTWORKS.forEach((a, i) => {
-    const img = pic(`artwork-${i + 1}.png`, () => artworkPng(i + 1))
+    const img = pic(`artwork-${i + 1}.webp`, () => artworkWebp(i + 1))
     const avatar = pic(`creator-${a.author.length}-${i + 1}.png`, () => avatarPng(100 + i))
     const html = `<p>${a.blurb}</p><p><img src="${img}" alt="${a.name}" style="width:100%"></p><p>发行方：青岚数字文化</p>`
     const id = Number(
@@ -120,7 +120,7 @@ export function seedContent(db: DB, config: ServiceConfig): void {
   )
   const pool = db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)')
   BOXES.forEach((b, i) => {
-    const img = pic(`box-${i + 1}.png`, () => artworkPng(900 + i))
+    const img = pic(`box-${i + 1}.webp`, () => artworkWebp(900 + i))
     const html = `<p>${b.blurb}</p><p>每个盲盒随机开出以下藏品之一：${b.pool.map(([n]) => n).join('、')}。</p>`
     const id = Number(insertBox.run(b.name, img, html, b.priceFen, b.total, b.limit, now + b.startIn, now + b.endIn, i, now).lastInsertRowid)
     for (const [name, weight, count] of b.pool) pool.run(id, artworkIds.get(name), weight, count)
@@ -135,13 +135,13 @@ export function seedContent(db: DB, config: ServiceConfig): void {
   })
 
   const banner = db.prepare('INSERT INTO banners (title, img, banner_type, url, content_html, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  banner.run('春季首发季', pic('banner-1.png', () => bannerPng(1)), 0, '', '<h3>春季首发季</h3><p>多款原创数字藏品陆续开售，敬请关注首页。</p>', 0, now)
-  banner.run('平台活动专题', pic('banner-2.png', () => bannerPng(2)), 1, 'https://www.example.com/activity', '<p>活动专题页</p>', 1, now)
-  banner.run('新手指南', pic('banner-3.png', () => bannerPng(3)), 1, '', '<h3>新手指南</h3><ol><li>注册并完成实名认证</li><li>设置支付密码</li><li>在首页选择藏品下单</li></ol>', 2, now)
+  banner.run('春季首发季', pic('banner-1.webp', () => bannerWebp(1)), 0, '', '<h3>春季首发季</h3><p>多款原创数字藏品陆续开售，敬请关注首页。</p>', 0, now)
+  banner.run('平台活动专题', pic('banner-2.webp', () => bannerWebp(2)), 1, 'https://www.example.com/activity', '<p>活动专题页</p>', 1, now)
+  banner.run('新手指南', pic('banner-3.webp', () => bannerWebp(3)), 1, '', '<h3>新手指南</h3><ol><li>注册并完成实名认证</li><li>设置支付密码</li><li>在首页选择藏品下单</li></ol>', 2, now)
 
   const notice = db.prepare('INSERT INTO notices (title, cover, content_html, publish_at) VALUES (?, ?, ?, ?)')
   NOTICE_TITLES.forEach((title, i) => {
-    notice.run(title, pic(`notice-${i + 1}.png`, () => bannerPng(100 + i)), paragraph(title, i), now - (NOTICE_TITLES.length - i) * 3 * 60 * MIN)
+    notice.run(title, pic(`notice-${i + 1}.webp`, () => bannerWebp(100 + i)), paragraph(title, i), now - (NOTICE_TITLES.length - i) * 3 * 60 * MIN)
   })
 
   db.prepare('INSERT INTO app_versions (version_code, version_name, content, created_at) VALUES (?, ?, ?, ?)').run(1, '1.0.0', '首个版本', now)

@@ -1,5 +1,6 @@
 import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../config.js'
+import { loadWebpEncoder } from '../../domain/webp.js'
 import { seedDemoAccounts } from './demoAccounts.js'
 import { seedContent } from './content.js'
 import { seedCollection } from './collection.js'
@@ -10,9 +11,11 @@ export type Seeder = (db: DB, config: ServiceConfig) => void
 export const seeders: Seeder[] = [seedDemoAccounts, seedContent, seedCollection]
 
 /** Seeds an empty database once; demo accounts (known passwords) only in sandbox mode. True when it seeded. */
-export function seedIfEmpty(db: DB, config: ServiceConfig): boolean {
+export async function seedIfEmpty(db: DB, config: ServiceConfig): Promise<boolean> {
   db.exec('CREATE TABLE IF NOT EXISTS seed_state (id INTEGER PRIMARY KEY CHECK (id = 1), seeded_at INTEGER NOT NULL)')
   if (db.prepare('SELECT 1 FROM seed_state').get()) return false
+  // the seeded pictures are WebP
+  await loadWebpEncoder()
   db.transaction(() => {
     for (const seed of seeders) if (config.sandbox || seed !== seedDemoAccounts) seed(db, config)
     db.prepare('INSERT INTO seed_state (id, seeded_at) VALUES (1, ?)').run(Date.now())
