@@ -14,6 +14,9 @@ export interface SentRequest {
   params?: Record<string, unknown>
   body?: unknown
   headers: Record<string, unknown>
+  /** The full address the request went to. */
+  address: string
+  timeout: number
 }
 
 export type Reply = { code: string | number; msg?: string; data?: unknown }
@@ -34,9 +37,11 @@ const adapter: Transport = (config: SentConfig) => {
     params: config.params as Record<string, unknown> | undefined,
     body,
     headers: { ...config.headers },
+    address: Ajax.getUri(config),
+    timeout: config.timeout,
   }
   sent.push(req)
-  const handler = handlers[url]
+  const handler = handlers[url] ?? handlers['*']
   return new Promise((resolve, reject) => {
     // Like the browser's transport: an aborted request fails at once, its late reply is dropped.
     const signal = config.signal as AbortSignal | undefined
@@ -54,7 +59,7 @@ export const toLogin = vi.fn()
 initRequestFilter(Ajax, { toLogin })
 Ajax.defaults.adapter = adapter
 
-/** Replaces the service: endpoint path (with or without the leading "/") -> reply or handler. Clears `sent`. */
+/** Replaces the service: endpoint path (with or without the leading "/", "*" for any other) -> reply or handler. Clears `sent`. */
 export function serve(map: Record<string, Handler | Reply>): void {
   sent.length = 0
   handlers = Object.fromEntries(Object.entries(map).map(([k, v]) => [path(k), typeof v === 'function' ? v : () => v]))

@@ -1,21 +1,13 @@
-import { describe, it, expect, beforeAll, beforeEach } from 'vitest'
-import type { SentConfig } from './client'
-import { Ajax } from './ajax'
+import { describe, it, expect, beforeEach } from 'vitest'
+import { sent, serve } from '@/test/fakeService'
 import * as api from './endpoints'
 import { api as contract } from '@contract'
 
 // Every API function against its contract entry: same name, method and path.
 const entries = Object.entries(contract) as [keyof typeof contract, (typeof contract)[keyof typeof contract]][]
 
-let sent: SentConfig[] = []
-beforeAll(() => {
-  Ajax.defaults.adapter = async (config) => {
-    sent.push(config)
-    return { data: { code: '200' }, status: 200, statusText: 'OK', headers: {}, config }
-  }
-})
 beforeEach(() => {
-  sent = []
+  serve({ '*': { code: '200' } })
   localStorage.setItem('token', JSON.stringify('tok'))
   localStorage.setItem('infoRoraKey', JSON.stringify('rk'))
 })
@@ -33,9 +25,9 @@ describe('endpoint catalogue', () => {
     await fn(name === 'upload' ? { file: new Blob(['x']) } : undefined)
     expect(sent).toHaveLength(1)
     const [c] = sent
-    expect(c.method).toBe(method)
-    expect(c.url).toBe(path)
-    expect(Ajax.getUri(c)).toBe(`${location.origin}/api${path}`)
+    expect(c.method.toLowerCase()).toBe(method)
+    expect(`/${c.url}`).toBe(path)
+    expect(c.address).toBe(`${location.origin}/api${path}`)
     expect(c.headers.token).toBe('tok')
     if (name === 'upload') expect(c.headers['rora-key']).toBeUndefined()
     else expect(c.headers['rora-key']).toBe('rk')
@@ -48,7 +40,7 @@ describe('endpoint catalogue', () => {
     expect(sent[0].params).toEqual({ pageNumber: 2, pageSize: 15, status: 1 })
     const body = { mobile: '13800000001' }
     await api.sendMsg(body)
-    expect(JSON.parse(String(sent[1].data))).toEqual(body)
+    expect(sent[1].body).toEqual(body)
     await api.getIndexData()
     expect(sent[2].params).toBeUndefined()
   })
@@ -56,7 +48,7 @@ describe('endpoint catalogue', () => {
   it('upload sends one multipart part per member', async () => {
     const file = new File(['abc'], 'a.png', { type: 'image/png' })
     await api.upload({ file })
-    const form: unknown = sent[0].data
+    const form: unknown = sent[0].body
     expect(form).toBeInstanceOf(FormData)
     expect(form instanceof FormData && (form.get('file') as File).name).toBe('a.png')
   })

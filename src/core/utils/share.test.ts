@@ -1,24 +1,17 @@
 import { describe, it, expect, vi } from 'vitest'
-import type { SentConfig } from '../api/client'
-import { Ajax } from '../api/ajax'
-import { initRequestFilter } from '../api/filter'
+import { sentTo, serve } from '@/test/fakeService'
 import { getShareInfo } from './index'
 import { SHARE_DESC, SHARE_TITLE } from '../config'
 
 describe('getShareInfo', () => {
   it('signs the page address up to "#" and sets both share cards once WeChat is ready', async () => {
-    const sent: SentConfig[] = []
-    initRequestFilter(Ajax, { toLogin: () => undefined })
-    Ajax.defaults.adapter = async (config) => {
-      sent.push(config)
-      return { data: { code: '200', data: { appId: 'wx1', timestamp: '1700000000', nonceStr: 'n', signature: 's' } }, status: 200, statusText: 'OK', headers: {}, config }
-    }
+    serve({ getSing: { code: '200', data: { appId: 'wx1', timestamp: '1700000000', nonceStr: 'n', signature: 's' } } })
     history.replaceState(null, '', '/login?inviteCode=AB12#/home')
     let ready: () => void = () => undefined
     const wx = { config: vi.fn(), ready: vi.fn((cb: () => void) => (ready = cb)), error: vi.fn(), updateAppMessageShareData: vi.fn(), updateTimelineShareData: vi.fn() }
     window.wx = wx
     await getShareInfo()
-    expect(sent[0].params).toEqual({ url: encodeURIComponent(`${location.origin}/login?inviteCode=AB12`) })
+    expect(sentTo('getSing')[0].params).toEqual({ url: encodeURIComponent(`${location.origin}/login?inviteCode=AB12`) })
     expect(wx.config).toHaveBeenCalledWith({
       debug: false, appId: 'wx1', timestamp: 1700000000, nonceStr: 'n', signature: 's',
       jsApiList: ['updateAppMessageShareData', 'updateTimelineShareData'],
