@@ -97,7 +97,7 @@ test.describe('my collection and what can be done with it', () => {
     const drawer = page.locator('.collect-drawer')
     await expect(drawer.getByText('藏品类型')).toBeVisible()
     await drawer.getByRole('button', { name: '国潮插画' }).click()
-    await expect(drawer.getByRole('button', { name: '国潮插画' })).toHaveClass(/collect-drawer__chip--on/)
+    await expect(drawer.getByRole('button', { name: '国潮插画' })).toHaveAttribute('aria-pressed', 'true')
     await page.mouse.click(40, 400)
     await expect(drawer).toBeHidden()
     await expect(cards).toHaveCount(all.data.sumLine)
@@ -105,7 +105,7 @@ test.describe('my collection and what can be done with it', () => {
 
     // the choice is still highlighted on reopening (ids compared as text); applying it reloads page 1
     await page.locator('.collect-page__filter').click()
-    await expect(drawer.getByRole('button', { name: '国潮插画' })).toHaveClass(/collect-drawer__chip--on/)
+    await expect(drawer.getByRole('button', { name: '国潮插画' })).toHaveAttribute('aria-pressed', 'true')
     await drawer.getByRole('button', { name: '确定筛选' }).click()
     const inCategory = all.data.rows.filter((r) => r.nftName === '纸鸢')
     await expect(cards).toHaveCount(inCategory.length)
@@ -125,7 +125,7 @@ test.describe('my collection and what can be done with it', () => {
     // reset, then apply: every category, and the query now carries type as well
     await page.locator('.collect-page__filter').click()
     await drawer.getByRole('button', { name: '重置分类' }).click()
-    await expect(drawer.locator('.collect-drawer__chip--on')).toHaveCount(0)
+    await expect(drawer.getByRole('button', { pressed: true })).toHaveCount(0)
     const before = queries.length
     await drawer.getByRole('button', { name: '确定筛选' }).click()
     await expect(cards.nth(7)).toBeVisible()

@@ -56,10 +56,10 @@ test.describe('market', () => {
     // filter panel: market type and theme category, confirmed
     await screen.getByText('筛选').click()
     const panel = page.locator('.market-filter')
-    await expect(panel.locator('.market-filter__chip')).toHaveText(['版权品', '衍生品', '数字画作', '国潮插画', '光影摄影', '三维艺术'])
+    await expect(panel.locator('.sd-chips__chip')).toHaveText(['版权品', '衍生品', '数字画作', '国潮插画', '光影摄影', '三维艺术'])
     await panel.getByText('衍生品').click()
     await panel.getByText('国潮插画').click()
-    await expect(panel.locator('.market-filter__chip--on')).toHaveText(['衍生品', '国潮插画'])
+    await expect(panel.getByRole('button', { pressed: true })).toHaveText(['衍生品', '国潮插画'])
     await page.screenshot({ path: test.info().outputPath('filter.png') })
     await panel.getByRole('button', { name: '确定' }).click()
     await expect(panel).toBeHidden()
@@ -71,7 +71,7 @@ test.describe('market', () => {
     // reset, then a tap outside: nothing reloads; the next search goes out with the emptied filters
     await screen.getByText('筛选').click()
     await panel.getByRole('button', { name: '重置' }).click()
-    await expect(panel.locator('.market-filter__chip--on')).toHaveCount(0)
+    await expect(panel.getByRole('button', { pressed: true })).toHaveCount(0)
     await page.locator('.van-overlay').click({ position: { x: 40, y: 300 } })
     await expect(panel).toBeHidden()
     expect(queries).toHaveLength(5)

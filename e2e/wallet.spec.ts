@@ -47,7 +47,7 @@ test.describe('recharge', () => {
     const submit = screen.getByRole('button', { name: '立即充值' })
     await field.focus()
     await expect(submit).toBeDisabled()
-    await expect(screen.locator('.recharge-page__tile--on')).toHaveCount(0)
+    await expect(screen.getByRole('button', { pressed: true })).toHaveCount(0)
     await field.fill('10001')
     await expect(screen.getByText('输入金额超过1万')).toBeVisible()
     await expect(submit).toBeDisabled()

@@ -52,21 +52,21 @@ describe('Recharge', () => {
     const w = mount(Recharge)
     await flushPromises()
     expect(w.text()).toContain('￥88.5')
-    expect(w.findAll('.recharge-page__tile--on').map((t) => t.text())).toEqual(['￥100'])
+    expect(w.findAll('.sd-chips__chip--on').map((t) => t.text())).toEqual(['￥100'])
     const input = w.find('input')
     await input.trigger('focus')
-    expect(w.findAll('.recharge-page__tile--on')).toHaveLength(0)
+    expect(w.findAll('.sd-chips__chip--on')).toHaveLength(0)
     expect(button(w, '立即充值').attributes('disabled')).toBeDefined()
     await input.setValue('10001')
     expect(w.text()).toContain('输入金额超过1万')
-    await w.findAll('.recharge-page__tile')[2].trigger('click')
+    await w.findAll('.sd-chips__chip')[2].trigger('click')
     expect((w.find('input').element as HTMLInputElement).value).toBe('')
     expect(w.text()).not.toContain('输入金额超过1万')
     expect(button(w, '立即充值').attributes('disabled')).toBeUndefined()
   })
 
   it.each([
-    ['a tile sends its amount as a number', async (w: W) => w.findAll('.recharge-page__tile')[1].trigger('click'), 200],
+    ['a tile sends its amount as a number', async (w: W) => w.findAll('.sd-chips__chip')[1].trigger('click'), 200],
     [
       'a typed amount is sent as the typed text',
       async (w: W) => {
