@@ -25,6 +25,7 @@ import './core/api/pending'
 // 5. Event bus.
 import { $Bus } from './core/bus'
 import { clipboardDirective } from './core/utils/clipboard'
+import { keepFirstTap } from './core/utils/firstTap'
 import { initRequestFilter } from './core/api/filter'
 import { getShell } from './core/platform/shell'
 import { useAppStore } from './core/store/app'
@@ -33,6 +34,7 @@ import App from './App.vue'
 import { goBack } from './core/router/back'
 
 installSlider()
+keepFirstTap()
 const router = buildRouter()
 
 // 6. Assemble: page framework, store, router, clipboard, $Bus, toast.

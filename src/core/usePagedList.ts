@@ -49,6 +49,7 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
   const asked = ref(false)
   // A reload supersedes any page still in flight: replies are matched to the latest load.
   let seq = 0
+  let failedPage = 1
 
   async function load(page: number): Promise<boolean> {
     const mine = ++seq
@@ -73,6 +74,7 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
       // the API client has shown the one toast and closed the loading notice
       if (mine !== seq) return false
       if (page > 1) pageNumber.value = page - 1
+      failedPage = page
       state.value = 'error'
       return false
     }
@@ -97,6 +99,11 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
     asked.value = false
   }
 
+  /** The user asks again for the page whose load failed. */
+  function retry(): Promise<boolean> {
+    return load(state.value === 'error' ? failedPage : 1)
+  }
+
   /** Pull-to-refresh. */
   async function refresh(): Promise<boolean> {
     refreshing.value = true
@@ -118,8 +125,9 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
   })
   const finished = computed(() => state.value === 'done')
   const isEmpty = computed(() => rows.value.length === 0 && state.value === 'done')
+  const failed = computed(() => state.value === 'error')
 
-  return { rows, pageNumber, state, refreshing, loading, finished, isEmpty, reload, loadMore, refresh }
+  return { rows, pageNumber, state, refreshing, loading, finished, isEmpty, failed, reload, loadMore, refresh, retry }
 }
 
 function dropUndefined<Q extends Query>(q: Q): Partial<Q> {
