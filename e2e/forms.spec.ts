@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, signInAs, pullDown } from './fixtures'
+import { test, expect, signInAs, pullDown, startService, type ServiceHandle } from './fixtures'
 
 /** A finger on the top edge of `control`: press, then release where the finger still is. */
 async function tapTopEdge(page: Page, control: Locator): Promise<void> {
@@ -72,21 +72,6 @@ test.describe('screens opened by address lead back into the app', () => {
     await expect(page.getByText('龙井路1号')).toBeVisible()
   })
 
-  test('a consignment made on the screen opened directly lands on my collection', async ({ page, makeUser }) => {
-    const user = await makeUser({ balance: 1000 })
-    const index = await user.api<{ firstSaleNftList: { id: number; status: number; effectTime: string }[] }>('GET', '/getIndexData_v2', { isExamine: false })
-    const onSale = index.data.firstSaleNftList.find((a) => a.status === 1 && new Date(a.effectTime.replaceAll('-', '/')).getTime() < Date.now())!
-    const order = await user.api<{ orderNo: string }>('POST', '/submitFirstSaleNftOrder', { id: onSale.id, quantity: 1 })
-    await user.payFromBalance(order.data.orderNo)
-    const owned = await user.api<{ rows: { id: number }[] }>('GET', '/pageMyNftItems', { pageNumber: 1, pageSize: 1 })
-    await signInAs(page, user)
-    await page.goto(`/#/entrust/sale/${owned.data.rows[0].id}`)
-    await page.getByPlaceholder('请输入您想要寄售的价格').fill('1')
-    await page.getByRole('button', { name: '确认' }).click()
-    await expect(page).toHaveURL(/#\/collect$/)
-    await expect(page.getByRole('heading', { name: '我的藏品' })).toBeVisible()
-  })
-
   test('the navigation bar back of a screen opened directly opens its parent route', async ({ page, makeUser }) => {
     await signInAs(page, await makeUser())
     await page.goto('/#/setting/privacy')
@@ -111,3 +96,28 @@ test('a notice list whose load failed offers a retry and a pull-to-refresh', asy
   await expect(page.getByText(/\d{4}-\d\d-\d\d/).first()).toBeVisible()
   await expect(failure).toBeHidden()
 })
+
+// A consignment lists a copy on the market: a service of its own keeps it off the market journeys' lists.
+const ownMarket = test.extend<object, { workerService: ServiceHandle }>({
+  workerService: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const s = await startService()
+      await use(s)
+      await s.stop()
+    },
+    { scope: 'worker' },
+  ],
+})
+
+ownMarket('a consignment made on the screen opened directly lands on my collection', async ({ page, makeUser }) => {
+  const user = await makeUser({ balance: 1000 })
+  const copyId = await user.buyCopy()
+  await signInAs(page, user)
+  await page.goto(`/#/entrust/sale/${copyId}`)
+  await page.getByPlaceholder('请输入您想要寄售的价格').fill('1')
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page).toHaveURL(/#\/collect$/)
+  await expect(page.getByRole('heading', { name: '我的藏品' })).toBeVisible()
+})
+

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { RouteRecordRaw } from 'vue-router'
 import { test, expect, passSlider, signInAs, type TestUser } from './fixtures'
-import { routes } from '../src/core/router/routes'
+import { routeTable } from '../src/core/router/routes'
 
 /** Ids of records the parameterised routes open, made or found over HTTP. */
 interface Sample {
@@ -9,7 +9,8 @@ interface Sample {
   boxId: number
   banner: { id: number; name: string }
   copyId: number
-  market: { id: number; nftId: number; sellerId: number }
+  market: { id: number; nftId: number }
+  otherUserId: number
   cardId: number
 }
 
@@ -27,7 +28,7 @@ const screens: Record<string, Screen> = {
   '/home': { address: () => '/home', text: '热卖藏品' },
   '/market': { address: () => '/market', text: '价格排序' },
   '/my': { address: () => '/my', heading: '我的' },
-  '/other/:id': { address: (s) => `/other/${s.market.sellerId}`, text: '私信' },
+  '/other/:id': { address: (s) => `/other/${s.otherUserId}`, text: '私信' },
   '/balance': { address: () => '/balance', heading: '元币充值' },
   '/notice/list': { address: () => '/notice/list', heading: '消息通知', text: /\d{4}-\d\d-\d\d/ },
   '/notice/detail/:id': { address: () => '/notice/detail/1', heading: '消息通知', text: '暂无数据' },
@@ -78,26 +79,24 @@ function tablePaths(records: RouteRecordRaw[], parent = ''): string[] {
   })
 }
 
-async function prepare(user: TestUser): Promise<Sample> {
-  const index = await user.api<{ bannerList: { id: number; bannerName: string }[]; firstSaleNftList: { id: number; status: number; effectTime: string }[]; blindBoxList: { id: number }[] }>(
+async function prepare(user: TestUser, other: TestUser): Promise<Sample> {
+  const index = await user.api<{ bannerList: { id: number; bannerName: string }[]; firstSaleNftList: { id: number }[]; blindBoxList: { id: number }[] }>(
     'GET',
     '/getIndexData_v2',
     { isExamine: false },
   )
-  const onSale = index.data.firstSaleNftList.find((a) => a.status === 1 && new Date(a.effectTime.replaceAll('-', '/')).getTime() < Date.now())!
-  const order = await user.api<{ orderNo: string }>('POST', '/submitFirstSaleNftOrder', { id: onSale.id, quantity: 1 })
-  await user.payFromBalance(order.data.orderNo)
-  const owned = await user.api<{ rows: { id: number }[] }>('GET', '/pageMyNftItems', { pageNumber: 1, pageSize: 1 })
-  const market = await user.api<{ rows: { id: number; nftId: number; userId: number }[] }>('GET', '/pageMarketNftItems', { pageNumber: 1, pageSize: 1 })
+  const copyId = await user.buyCopy()
+  const market = await user.api<{ rows: { id: number; nftId: number }[] }>('GET', '/pageMarketNftItems', { pageNumber: 1, pageSize: 1 })
   expect((await user.api('POST', '/addBankCard', { name: user.realName, bankName: '青岚银行', cardNo: '6222020200012345678', mobile: '13912345678' })).code).toBe('200')
   const cards = await user.api<{ id: number }[]>('GET', '/listMyBankCard')
   const m = market.data.rows[0]
   return {
-    artworkId: onSale.id,
+    artworkId: index.data.firstSaleNftList[0].id,
     boxId: index.data.blindBoxList[0].id,
     banner: { id: index.data.bannerList[0].id, name: index.data.bannerList[0].bannerName },
-    copyId: owned.data.rows[0].id,
-    market: { id: m.id, nftId: m.nftId, sellerId: m.userId },
+    copyId,
+    market: { id: m.id, nftId: m.nftId },
+    otherUserId: other.userId,
     cardId: cards.data[0].id,
   }
 }
@@ -121,13 +120,13 @@ async function expectScreen(page: Page, path: string, sample: Sample): Promise<v
 
 test.describe('every route opens by address', () => {
   test('the journey knows every route of the table', () => {
-    expect(tablePaths(routes).sort()).toEqual(Object.keys(screens).sort())
+    expect(tablePaths(routeTable({})).sort()).toEqual(Object.keys(screens).sort())
   })
 
   test('from a pushed screen and after a back step, each route shows its own screen', async ({ page, makeUser }) => {
     test.setTimeout(180000)
     const user = await makeUser({ balance: 1000 })
-    const sample = await prepare(user)
+    const sample = await prepare(user, await makeUser({ verified: false, payPassword: null }))
     await signInAs(page, user)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -157,7 +156,7 @@ test.describe('every route opens by address', () => {
   test('a reload on any route shows that route', async ({ page, makeUser }) => {
     test.setTimeout(180000)
     const user = await makeUser({ balance: 1000 })
-    const sample = await prepare(user)
+    const sample = await prepare(user, await makeUser({ verified: false, payPassword: null }))
     await signInAs(page, user)
     for (const path of Object.keys(screens)) {
       await page.goto(`/?at=${Date.now()}#${screens[path].address(sample)}`)

@@ -96,6 +96,8 @@ export interface TestUser {
   api<T = unknown>(method: 'GET' | 'POST', path: string, args?: Args): Promise<Envelope<T>>
   /** Pays an open order of this user from the balance, with the payment password. */
   payFromBalance(orderNo: string): Promise<void>
+  /** Buys one copy of a collectible on first sale with the balance; the id of the copy now owned. */
+  buyCopy(): Promise<number>
 }
 
 let counter = 0
@@ -142,6 +144,15 @@ export async function createUser(service: ServiceHandle, options: UserOptions = 
       if (payPassword === null) throw new Error('this user has no payment password')
       must('checkPayPassword', await api('POST', '/checkPayPassword', { password: payPassword }))
       must('balancePay', await api('POST', '/balancePay', { orderNo, payType: 4 }))
+    },
+    async buyCopy() {
+      const index = must('getIndexData_v2', await api<{ firstSaleNftList: { id: number; status: number; effectTime: string }[] }>('GET', '/getIndexData_v2', { isExamine: false }))
+      const onSale = index.firstSaleNftList.find((a) => a.status === 1 && new Date(a.effectTime.replaceAll('-', '/')).getTime() < Date.now())
+      if (!onSale) throw new Error('no collectible on sale')
+      const order = must('submitFirstSaleNftOrder', await api<{ orderNo: string }>('POST', '/submitFirstSaleNftOrder', { id: onSale.id, quantity: 1 }))
+      await user.payFromBalance(order.orderNo)
+      const owned = must('pageMyNftItems', await api<{ rows: { id: number }[] }>('GET', '/pageMyNftItems', { pageNumber: 1, pageSize: 1 }))
+      return owned.rows[0].id
     },
   }
   for (let left = Math.round(balance * 100); left > 0; left -= 1000000) await rechargeInCashier(service, user, Math.min(left, 1000000) / 100)

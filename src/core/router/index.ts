@@ -1,8 +1,9 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { RouterHistory } from 'vue-router'
-import { routes } from './routes'
+import HomeTabLayout from '../layout/HomeTabLayout.vue'
+import { routeTable } from './routes'
 
-export { routes }
+export const routes = routeTable(HomeTabLayout)
 
 type NavigationInfo = Parameters<Parameters<RouterHistory['listen']>[0]>[2]
 
@@ -30,5 +31,14 @@ export function buildRouter() {
   const history = pageStackHistory()
   const router = createRouter({ history, routes })
   history.restoreListen()
+  // The router follows the address only once the opening one is resolved; an address entered while
+  // the first screen still loads would be written over by it, so it is opened then.
+  let early: string | null = null
+  const onEarly = () => (early = history.location)
+  window.addEventListener('popstate', onEarly)
+  void router.isReady().then(() => {
+    window.removeEventListener('popstate', onEarly)
+    if (early !== null && early !== router.currentRoute.value.fullPath) void router.push(early)
+  })
   return router
 }

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import * as account from '../../account/routes'
 import * as home from '../../home/routes'
 import * as market from '../../market/routes'
@@ -7,13 +7,16 @@ import * as collection from '../../collection/routes'
 import * as wallet from '../../wallet/routes'
 import * as social from '../../social/routes'
 
-/** The root table, in order; every screen is loaded lazily by its area (the journeys walk this table too). */
-export const routes: RouteRecordRaw[] = [
+/**
+ * The root table, in order; every screen is loaded lazily by its area. The tab layout comes with the
+ * first screen, so the caller hands it in (the journeys read this table without building the app).
+ */
+export const routeTable = (tabLayout: RouteComponent): RouteRecordRaw[] => [
   ...account.loginRoutes,
   {
     path: '/',
     redirect: '/home',
-    component: () => import('../layout/HomeTabLayout.vue'),
+    component: tabLayout,
     children: [...home.tabRoutes, ...market.tabRoutes, ...wallet.tabRoutes],
   },
   ...market.otherPersonRoutes,
