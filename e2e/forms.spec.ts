@@ -90,7 +90,9 @@ test('a notice list whose load failed offers a retry and a pull-to-refresh', asy
   await expect(failure).toBeVisible()
   await expect(page.getByText('加载中...')).toBeHidden()
   // a pull while the service still refuses keeps the failure shown; the retry then loads page 1
-  await pullDown(page, page.locator('.notice-list'))
+  const pulled = page.waitForRequest(/\/api\/pageNotice/)
+  await pullDown(page, page.locator('.sd-paged-list'))
+  await pulled
   await expect(failure).toBeVisible()
   await page.getByRole('button', { name: '点击重试' }).click()
   await expect(page.getByText(/\d{4}-\d\d-\d\d/).first()).toBeVisible()
