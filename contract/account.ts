@@ -65,7 +65,7 @@ export const account = {
     auth: false,
     body: Type.Object({
       loginName: Text(50, '请输入账号'),
-      password: Type.String({ minLength: 1, maxLength: 50, [MSG]: '请输入密码' }),
+      password: Type.String({ minLength: 1, maxLength: 64, [MSG]: { '*': '请输入密码', maxLength: '账号或密码错误' } }),
       inviteCode: Type.Optional(Nullable(Type.String({ maxLength: 32, [MSG]: '邀请码有误' }))),
     }),
     data: Login,

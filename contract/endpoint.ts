@@ -11,6 +11,8 @@ export interface Endpoint {
   body?: TObject
   /** Sent as multipart form data, not JSON. */
   multipart?: boolean
+  /** The reply is `data` itself, not wrapped in the envelope (the sandbox's provider stand-ins). */
+  plain?: boolean
   data: TSchema
 }
 

@@ -2,6 +2,7 @@
 import { account } from './account.ts'
 import { collection } from './collection.ts'
 import { content } from './content.ts'
+import { draws } from './draws.ts'
 import { market } from './market.ts'
 import { sale, saleProvider } from './sale.ts'
 import { social } from './social.ts'
@@ -10,7 +11,7 @@ import { sandbox } from './sandbox.ts'
 import type { Endpoint } from './endpoint.ts'
 
 /** The endpoints the app calls, under "/api". */
-export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social }
+export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws }
 
 /** Endpoints under "/api" that outside providers call. */
 export const providerApi = { ...saleProvider }
@@ -23,7 +24,7 @@ export const sandboxApi = sandbox
 export type Api = typeof api
 export type ApiName = keyof Api
 
-export const areas = { content, account, sale, collection, market, wallet, social } satisfies Record<string, Record<string, Endpoint>>
+export const areas = { content, account, sale, collection, market, wallet, social, draws } satisfies Record<string, Record<string, Endpoint>>
 
 export * from './endpoint.ts'
 export * from './schema.ts'

@@ -74,7 +74,7 @@ export const OrderRecord = Type.Object({
 
 const OrderNo = Type.String({ pattern: '\\S', maxLength: 64, [MSG]: { '*': '缺少订单号', maxLength: '订单不存在' } })
 const Quantity = Type.Integer({ minimum: 1, maximum: 10000, [MSG]: '请选择购买数量' })
-const ReturnUrl = Type.String({ maxLength: 500, [MSG]: '返回地址不合法' })
+const ReturnUrl = Type.String({ maxLength: 2048, [MSG]: '返回地址不合法' })
 
 export const sale = {
   getNftDetailInfo: endpoint({
@@ -92,33 +92,6 @@ export const sale = {
     auth: false,
     query: Type.Object({ id: Id('盲盒不存在') }),
     data: Type.Object({ blindBoxDetailResponse: BoxDetail }),
-  }),
-  getBlindBoxDrawInfo: endpoint({
-    method: 'GET',
-    path: '/getBlindBoxDrawInfo',
-    summary: "A box's published draw data: fixed pool, commitment, the seed once the sale has ended, the viewer's own draws (rule: contract/blindBoxDraw.ts)",
-    auth: false,
-    query: Type.Object({ id: Id('盲盒不存在') }),
-    data: Type.Object({
-      boxId: Type.Integer(),
-      boxName: Type.String(),
-      algorithm: Type.String(),
-      commitment: Type.String(),
-      seed: Nullable(Type.String({ description: '64 hex digits' })),
-      revealed: Type.Boolean(),
-      revealTime: DateTime(),
-      pool: Type.Array(PoolEntry),
-      drawCount: Type.Integer(),
-      myDraws: Type.Array(Type.Object({ id: Type.Integer(), seq: Nullable(Type.Integer()), nftId: Type.Integer(), nftName: Type.String(), itemsNo: Type.String(), openTime: DateTime() })),
-    }),
-  }),
-  pageBlindBoxDraws: endpoint({
-    method: 'GET',
-    path: '/pageBlindBoxDraws',
-    summary: 'Every opening of a box in draw order (openings without a commitment last), no owner named',
-    auth: false,
-    query: Type.Object({ id: Id('盲盒不存在'), pageNumber: PageFields.pageNumber, pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, [MSG]: '每页条数有误' })) }),
-    data: Paged(BoxDraw),
   }),
   submitFirstSaleNftOrder: endpoint({
     method: 'POST',

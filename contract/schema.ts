@@ -71,7 +71,7 @@ export const YUAN_PATTERN = '^\\s*\\d+(\\.\\d{1,2})?\\s*$'
 /** Date-time text "YYYY-MM-DD HH:mm:ss" in the service's local time ("" when none). */
 export const DateTime = () => Type.String({ description: 'YYYY-MM-DD HH:mm:ss' })
 /** Amount in yuan (the service keeps fen; the wire carries yuan numbers). */
-export const Yuan = () => Type.Number({ description: '元' })
+export const Yuan = (options: { description?: string } = {}) => Type.Number({ description: '元', ...options })
 
 export type { Static, TSchema }
 export { Type }

@@ -2,10 +2,10 @@
 import { Type } from 'typebox'
 import { endpoint } from './endpoint.ts'
 import { OrderHandle } from './sale.ts'
-import { DateTime, Enum, Id, MSG, OptText, PageFields, Paged, SIX_DIGITS, Text, YUAN_PATTERN, Yuan } from './schema.ts'
+import { DateTime, Enum, Id, MSG, OptText, PageFields, Paged, SIX_DIGITS, Text, Yuan } from './schema.ts'
 
-/** Yuan as text or number, at most two decimals. */
-const Amount = (message: string) => Type.Unsafe<string | number>({ type: 'string', pattern: YUAN_PATTERN, maxLength: 20, [MSG]: message })
+/** Yuan as a number or its text (at most two decimals, checked when turned into fen). */
+const Amount = (message: string) => Type.Unsafe<string | number>({ type: 'number', description: '元, at most two decimals', [MSG]: message })
 const RecordsQuery = Type.Object({ ...PageFields, isDesc: Type.Optional(Type.Boolean({ [MSG]: '排序方式有误' })) })
 
 export const WalletRecord = Type.Object({

@@ -1,46 +1,63 @@
-// Requests per second of getIndexData_v2 against a bare Fastify route returning the same JSON.
-import Fastify from 'fastify'
-import fs from 'node:fs'
-import os from 'node:os'
+// Requests per second of getIndexData_v2, with and without the reply's response schema, against a bare
+// Fastify route returning the same JSON. The servers run in a child process; autocannon runs here.
+import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { buildApp } from '../../service/src/app.js'
-import { testConfig } from '../../service/src/config.js'
+import readline from 'node:readline'
 
-const CONCURRENCY = 32
-const DURATION_MS = 3000
+const CONNECTIONS = 32
+const SECONDS = 4
+const ROUNDS = 3
+const root = path.resolve(import.meta.dirname, '../..')
 
-async function rps(url: string): Promise<number> {
-  // Warm up, then count completed requests for a fixed time with a fixed number of clients.
-  for (let i = 0; i < 200; i++) await (await fetch(url)).arrayBuffer()
-  let done = 0
-  const end = Date.now() + DURATION_MS
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        await (await fetch(url)).arrayBuffer()
-        done++
-      }
-    }),
-  )
-  return done / (DURATION_MS / 1000)
+interface Servers {
+  service: string
+  same: string
+  bytes: number
+  stop(): void
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'))
-const app = await buildApp(testConfig({ dataDir }))
-await app.listen({ port: 0, host: '127.0.0.1' })
-const port = (app.server.address() as { port: number }).port
-const url = `http://127.0.0.1:${port}/api/getIndexData_v2?isExamine=false`
-const body = await (await fetch(url)).text()
+async function start(responseSchemas: boolean): Promise<Servers> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/bench/support/index-server.ts')], {
+    cwd: root,
+    env: { ...process.env, RESPONSE_SCHEMAS: responseSchemas ? '1' : '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const first = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once('line', resolve)
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
+  })
+  return { ...(JSON.parse(first) as { service: string; same: string; bytes: number }), stop: () => child.kill('SIGTERM') }
+}
 
-const bare = Fastify()
-bare.get('/same', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body))
-await bare.listen({ port: 0, host: '127.0.0.1' })
-const barePort = (bare.server.address() as { port: number }).port
+async function rps(url: string): Promise<number> {
+  await autocannon({ url, connections: CONNECTIONS, duration: 1 }) // warm-up
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS })
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+  return r.requests.average
+}
 
-const service = await rps(url)
-const baseline = await rps(`http://127.0.0.1:${barePort}/same`)
-console.log(`getIndexData_v2: ${service.toFixed(0)} req/s; bare route, same ${body.length}-byte JSON: ${baseline.toFixed(0)} req/s`)
-console.log(`ratio service/bare: ${(service / baseline).toFixed(2)} (${CONCURRENCY} clients, ${DURATION_MS / 1000} s each)`)
-await app.close()
-await bare.close()
-fs.rmSync(dataDir, { recursive: true, force: true })
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+const figures: Record<string, number[]> = { without: [], with: [], bare: [] }
+let bytes = 0
+for (let round = 0; round < ROUNDS; round++) {
+  for (const schemas of [false, true]) {
+    const s = await start(schemas)
+    try {
+      bytes = s.bytes
+      figures[schemas ? 'with' : 'without'].push(await rps(s.service))
+      if (schemas) figures.bare.push(await rps(s.same))
+    } finally {
+      s.stop()
+    }
+  }
+}
+const w = median(figures.with)
+const wo = median(figures.without)
+const bare = median(figures.bare)
+console.log(`getIndexData_v2 (${bytes}-byte reply), median of ${ROUNDS} rounds, ${CONNECTIONS} connections, ${SECONDS} s each:`)
+console.log(`  without response schema: ${wo.toFixed(0)} req/s  [${figures.without.map((x) => x.toFixed(0)).join(', ')}]`)
+console.log(`  with response schema:    ${w.toFixed(0)} req/s  [${figures.with.map((x) => x.toFixed(0)).join(', ')}]`)
+console.log(`  bare route, same JSON:   ${bare.toFixed(0)} req/s  [${figures.bare.map((x) => x.toFixed(0)).join(', ')}]`)
+console.log(`  with/without: ${(w / wo).toFixed(2)}; with/bare: ${(w / bare).toFixed(2)}`)

@@ -1,5 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -8,7 +11,9 @@ import { openDatabase, type DB } from './db/index.js'
 import { lockDataDir } from './db/lock.js'
 import { registerCompression, serveApp, serveFiles } from './delivery.js'
 import { seedIfEmpty } from './db/seed/index.js'
+import { requireUser } from './auth.js'
 import { installErrorHandling, registerSecurityHeaders } from './http.js'
+import { MSG } from '../../contract/index.ts'
 import { apiRoutes } from './routes/index.js'
 import { sandboxRoutes } from './sandbox/index.js'
 
@@ -28,14 +33,24 @@ export const MAX_BODY_BYTES = 16 * 1024
 /** Hosted-web-build paths that lead into the app's hash routes. */
 export const RETURN_PATHS = ['/order/buy', '/myBlindBox', '/my', '/wallet', '/wallet/rechargeRecords', '/login']
 
-export async function buildApp(config: ServiceConfig, options: { seed?: boolean; db?: DB } = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  seed?: boolean
+  db?: DB
+  /** Serialise replies with their response schemas (default); off only to measure what they bring. */
+  responseSchemas?: boolean
+}
+
+export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const release = options.db ? () => undefined : lockDataDir(config.dataDir)
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: config.trustProxy,
-  })
+    // Query text is coerced to the declared types; every failing field is reported so that the
+    // refusal names the first one in the order the screens check them.
+    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: true, keywords: [MSG] } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
   let db: DB
   try {
     db = options.db ?? openDatabase(path.join(config.dataDir, 'quillora.db'), { dataKey: config.secrets.dataKey })
@@ -48,6 +63,7 @@ export async function buildApp(config: ServiceConfig, options: { seed?: boolean;
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
   app.decorate('db', db)
+  app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
@@ -72,8 +88,28 @@ export async function buildApp(config: ServiceConfig, options: { seed?: boolean;
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
 
+  // API documentation from the same schemas, at /docs.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Quillora service',
+        version: '1.0.0',
+        description:
+          'Every reply is the envelope { code, msg, data } with HTTP status 200: code "200" carries data; "500" is a refusal whose msg is shown to the user; "30000" means the login is missing or expired. Requests send the headers token and rora-key. A field\'s x-msg is the refusal text when it breaks its rule.',
+      },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+    },
+    transform: ({ schema, url, route }) => ({ schema: route.config?.auth ? { ...schema, security: [{ token: [] }] } : schema, url }),
+  })
+  await app.register(swaggerUi, { routePrefix: '/docs', uiConfig: { docExpansion: 'list', deepLinking: true, tryItOutEnabled: true } })
+
   await app.register(
     async (api) => {
+      // Routes that need a signed-in caller refuse with "30000" before anything is parsed or checked.
+      api.addHook('onRequest', async (request) => {
+        if (request.routeOptions.config.auth) requireUser(request)
+      })
       for (const area of apiRoutes) await api.register(area)
     },
     { prefix: '/api' },

@@ -64,10 +64,16 @@ function headerToken(request: FastifyRequest): string {
   return (Array.isArray(v) ? v[0] : v ?? '').trim()
 }
 
+// The caller of a request, looked up once (the login check runs before the handler asks again).
+const callers = new WeakMap<FastifyRequest, UserRow>()
+
 /** The signed-in caller, or the "30000" refusal. */
 export function requireUser(request: FastifyRequest): UserRow {
+  const known = callers.get(request)
+  if (known) return known
   const user = userByToken(request.server.db, headerToken(request), request.server.config.now())
   if (!user) throw new ServiceError('登录已失效，请重新登录', CODE_LOGIN)
+  callers.set(request, user)
   return user
 }
 

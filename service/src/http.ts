@@ -1,20 +1,13 @@
 import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope } from '../../contract/index.ts'
+import { validationMessage } from './serve.js'
 
-export interface Envelope<T = unknown> {
-  code: string
-  msg: string
-  data: T | null
-}
-
-export const CODE_OK = '200'
-export const CODE_LOGIN = '30000'
+export { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope }
 /** Too many requests from one caller. */
 export const CODE_TOO_MANY = '429'
 /** The slider proof ("rora-key") is missing, forged or stale: pass the slider again. */
 export const CODE_SLIDER = '40001'
-/** Refusals: bad input, wrong state, not yours. */
-export const CODE_FAIL = '500'
 
 export function ok<T>(data: T = null as T): Envelope<T> {
   return { code: CODE_OK, msg: '操作成功', data }
@@ -36,35 +29,38 @@ export function refuse(message: string, code: string = CODE_FAIL): never {
 
 /** One error handler: refusals become envelopes; anything else is logged and answered generically. */
 export function installErrorHandling(app: FastifyInstance): void {
+  // Refusals carry no data, so they are written as they are rather than through the route's reply schema.
+  const refusal = (reply: FastifyReply, code: string, msg: string) => void reply.status(200).serializer(JSON.stringify).send({ code, msg, data: null })
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ServiceError) {
-      void reply.status(200).send({ code: error.code, msg: error.message, data: null })
+      refusal(reply, error.code, error.message)
       return
     }
-    const e = error as { validation?: unknown; statusCode?: number; code?: string; message?: string }
+    const e = error as { validation?: Parameters<typeof validationMessage>[1]; validationContext?: string; statusCode?: number; code?: string; message?: string }
     if (e.validation) {
-      void reply.status(200).send({ code: CODE_FAIL, msg: '请求参数有误', data: null })
+      const schema = request.routeOptions.schema as Record<string, unknown> | undefined
+      refusal(reply, CODE_FAIL, validationMessage(schema?.[e.validationContext ?? 'body'], e.validation) ?? '请求参数有误')
       return
     }
     if (e.statusCode === 429) {
-      void reply.status(200).send({ code: CODE_TOO_MANY, msg: '操作过于频繁，请稍后再试', data: null })
+      refusal(reply, CODE_TOO_MANY, '操作过于频繁，请稍后再试')
       return
     }
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      void reply.status(200).send({ code: CODE_FAIL, msg: '请求内容过长', data: null })
+      refusal(reply, CODE_FAIL, '请求内容过长')
       return
     }
     if (e.statusCode === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE') {
-      void reply.status(200).send({ code: CODE_FAIL, msg: '文件大小不能超过 1mb', data: null })
+      refusal(reply, CODE_FAIL, '文件大小不能超过 1mb')
       return
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      void reply.status(200).send({ code: CODE_FAIL, msg: '请求有误', data: null })
+      refusal(reply, CODE_FAIL, '请求有误')
       return
     }
     request.log.error({ err: error }, 'unhandled error')
     if (process.env.DEBUG_ERRORS) console.error(error)
-    void reply.status(200).send({ code: CODE_FAIL, msg: '服务繁忙，请稍后再试', data: null })
+    refusal(reply, CODE_FAIL, '服务繁忙，请稍后再试')
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
@@ -75,27 +71,15 @@ export function installErrorHandling(app: FastifyInstance): void {
   })
 }
 
-/** Query/body value as trimmed text ("" when absent). */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
-}
-
 /** Route options limiting a route to `max` requests per caller address per `minutes`. */
 export function perCaller(max: number, minutes: number) {
   return { config: { rateLimit: { max, timeWindow: minutes * 60_000 } } }
 }
 
-/** A positive whole number from query/body, or null. */
-export function int(v: unknown): number | null {
-  const t = text(v)
-  if (!/^-?\d+$/.test(t)) return null
-  const n = Number(t)
-  return Number.isSafeInteger(n) ? n : null
-}
-
-export function paging(q: Record<string, unknown>, maxSize = 100): { pageNumber: number; pageSize: number; offset: number } {
-  const pageNumber = Math.max(1, int(q.pageNumber) ?? 1)
-  const pageSize = Math.min(maxSize, Math.max(1, int(q.pageSize) ?? 10))
+/** Page 1 and 10 rows unless asked otherwise; a larger page than `maxSize` is cut to it. */
+export function paging(q: { pageNumber?: number; pageSize?: number }, maxSize = 100): { pageNumber: number; pageSize: number; offset: number } {
+  const pageNumber = q.pageNumber ?? 1
+  const pageSize = Math.min(maxSize, q.pageSize ?? 10)
   return { pageNumber, pageSize, offset: (pageNumber - 1) * pageSize }
 }
 

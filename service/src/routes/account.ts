@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { account } from '../../../contract/account.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { issueToken, optionalUser, requestToken, requireSliderKey, requireUser, revokeOtherTokens, revokeToken } from '../auth.js'
 import { encryptText, hashSecret, numberHash, randomToken, verifySecret, weakerThanCurrent } from '../crypto.js'
-import { ok, perCaller, refuse, text } from '../http.js'
+import { ok, perCaller, refuse } from '../http.js'
+import { serveArea } from '../serve.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
 import { ownOrigin, publicUrl, sniffImage } from '../domain/files.js'
 import { issueSliderKey, sliderPassed } from '../domain/slider.js'
@@ -14,28 +16,12 @@ import { createUser, MOBILE_RE, userById, userByMobile, userRecord, validIdNumbe
 /** Cooling-off period of an account deletion: five working days. */
 export const CANCELLATION_DELAY_MS = 7 * 24 * 3600 * 1000
 
-type Body = Record<string, unknown>
-const body = (r: FastifyRequest): Body => (r.body && typeof r.body === 'object' ? (r.body as Body) : {})
-const query = (r: FastifyRequest): Body => (r.query ?? {}) as Body
-
-function mobileOf(v: unknown): string {
-  const m = text(v)
-  if (!MOBILE_RE.test(m)) refuse('请输入正确手机号')
-  return m
-}
-
-function bool(v: unknown): boolean | null {
-  if (v === true || v === 'true' || v === 1 || v === '1') return true
-  if (v === false || v === 'false' || v === 0 || v === '0') return false
-  return null
-}
-
 /**
  * An avatar to keep on a profile, stored by path: the user's current picture or one they uploaded
  * here; outside addresses are refused.
  */
-function storedPicture(request: FastifyRequest, user: { id: number; headimgurl: string }, v: unknown): string {
-  const t = text(v)
+function storedPicture(request: FastifyRequest, user: { id: number; headimgurl: string }, v: string | undefined): string {
+  const t = (v ?? '').trim()
   if (!t) return ''
   if (t.length > 512) refuse('头像地址有误')
   let pathname = t
@@ -65,37 +51,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
 
-  app.get('/getSysParam', async (request) => {
-    const q = query(request)
-    if (!sliderPassed(config.secrets.slider, text(q.token), text(q.sessionId), text(q.sig), now())) refuse('人机验证未通过，请重新验证')
-    return ok({ info: issueSliderKey(config.secrets.codes, now()) })
-  })
-
-  // A code to one's own phone needs only the login; to any other number, a passed slider check.
-  app.post('/sendLoginMobileCode', perCaller(limits.smsPerIp, 60), async (request) => {
-    const mobile = mobileOf(body(request).mobile)
-    if (optionalUser(request)?.mobile !== mobile) requireSliderKey(request)
-    sendSmsCode(db, config, mobile, 'login', now())
-    return ok(null)
-  })
-
-  app.post('/login', perCaller(limits.loginPerIp, 15), async (request) => {
-    const b = body(request)
-    const mobile = mobileOf(b.mobile)
-    const smsCode = text(b.smsCode)
-    if (!smsCode) refuse('请输入验证码')
-    requireSliderKey(request)
-    await useSmsCode(db, config, mobile, 'login', smsCode, now())
-    const user = db.transaction(() => {
-      const existing = userByMobile(db, mobile)
-      if (existing) return existing
-      const code = text(b.inviteCode).toUpperCase().slice(0, 16)
-      const inviter = code ? (db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: number } | undefined) : undefined
-      return createUser(db, { mobile, inviterId: inviter?.id ?? null }, now())
-    })()
-    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
-    return ok({ token: issueToken(db, user.id, now(), limits.tokenTtlMs), userId: user.id })
-  })
+  const pending = (userId: number) =>
+    db.prepare('SELECT * FROM cancellation_records WHERE user_id = ? AND status = 0 ORDER BY id DESC LIMIT 1').get(userId) as
+      | { id: number; status: number; created_at: number; execute_at: number }
+      | undefined
 
   const lockedText = (until: number, t: number) => `密码错误次数过多，请${Math.max(1, Math.ceil((until - t) / 60000))}分钟后再试`
   // One try of a login name, counted in one statement before the password is checked: refused
@@ -107,16 +66,48 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
      RETURNING fail_count`,
   )
 
+  serveArea(
+    app,
+    'account',
+    account,
+    {
+  getSysParam: async (request) => {
+    const q = request.query
+    if (!sliderPassed(config.secrets.slider, q.token.trim(), q.sessionId.trim(), q.sig.trim(), now())) refuse('人机验证未通过，请重新验证')
+    return ok({ info: issueSliderKey(config.secrets.codes, now()) })
+  },
+
+  // A code to one's own phone needs only the login; to any other number, a passed slider check.
+  sendMsg: async (request) => {
+    const mobile = request.body.mobile
+    if (optionalUser(request)?.mobile !== mobile) requireSliderKey(request)
+    sendSmsCode(db, config, mobile, 'login', now())
+    return ok(null)
+  },
+
+  login: async (request) => {
+    const b = request.body
+    const mobile = b.mobile
+    requireSliderKey(request)
+    await useSmsCode(db, config, mobile, 'login', b.smsCode.trim(), now())
+    const user = db.transaction(() => {
+      const existing = userByMobile(db, mobile)
+      if (existing) return existing
+      const code = (b.inviteCode ?? '').trim().toUpperCase()
+      const inviter = code ? (db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: number } | undefined) : undefined
+      return createUser(db, { mobile, inviterId: inviter?.id ?? null }, now())
+    })()
+    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+    return ok({ token: issueToken(db, user.id, now(), limits.tokenTtlMs), userId: user.id })
+  },
+
   // Unknown numbers, numbers without a login password and wrong passwords get the same answer
   // after the same work, and count towards the same lockout.
-  app.post('/passwordLogin', perCaller(limits.loginPerIp, 15), async (request) => {
-    const b = body(request)
-    const loginName = text(b.loginName)
-    const password = typeof b.password === 'string' ? b.password : ''
-    if (!loginName) refuse('请输入账号')
-    if (!password) refuse('请输入密码')
+  passwordLogin: async (request) => {
+    const loginName = request.body.loginName.trim()
+    const password = request.body.password
     requireSliderKey(request)
-    if (!MOBILE_RE.test(loginName) || password.length > 64) {
+    if (!MOBILE_RE.test(loginName)) {
       await verifySecret(password.slice(0, 64), null)
       refuse('账号或密码错误')
     }
@@ -138,34 +129,28 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(loginName)
     if (weakerThanCurrent(user.password_hash!)) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashSecret(password), user.id)
     return ok({ token: issueToken(db, user.id, t, limits.tokenTtlMs), userId: user.id })
-  })
+  },
 
-  app.post('/logout', async (request) => {
+  logout: async (request) => {
     revokeToken(db, requestToken(request))
     return ok(null)
-  })
+  },
 
-  app.get('/getMyPersonalInfo', async (request) => {
+  getMyPersonalInfo: async (request) => {
     const user = requireUser(request)
     return ok(userRecord(user, requestToken(request), picture(request), config.secrets.dataKey))
-  })
+  },
 
-  app.get('/imageCode', perCaller(limits.pictureCodePerIp, 15), async () => ok(createPictureCode(db, config, now())))
+  imageCode: async () => ok(createPictureCode(db, config, now())),
 
-  app.post('/addRealNameAuth', perCaller(limits.realNamePerIp, 60), async (request) => {
+  addRealNameAuth: async (request) => {
     const user = requireUser(request)
-    const b = body(request)
-    const realName = text(b.realName)
-    const idNumber = text(b.idNumber).toUpperCase()
-    const code = text(b.code)
-    if (!realName) refuse('请填写用户名')
-    if (realName.length > 30) refuse('姓名过长')
-    if (!idNumber) refuse('请填写身份证号码')
+    const b = request.body
+    const realName = b.realName.trim()
+    const idNumber = b.idNumber.trim().toUpperCase()
     if (!validIdNumber(idNumber)) refuse('请输入正确的身份证号码')
-    if (!code) refuse('请填写验证码')
     if (user.is_auth) refuse('您已完成实名认证')
-    if (code.length > 8) refuse('图形验证码错误')
-    usePictureCode(db, config, text(b.imageToken).slice(0, 64), code, now())
+    usePictureCode(db, config, b.imageToken.trim(), b.code.trim(), now())
     db.transaction(() => {
       const idHash = numberHash(config.secrets.dataKey, 'id', idNumber)
       const taken = db.prepare('SELECT 1 FROM users WHERE id_card_hash = ? AND is_auth = 1 AND id <> ?').get(idHash, user.id)
@@ -178,17 +163,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       )
     })()
     return ok(null)
-  })
+  },
 
-  app.post('/updateSelfPassword', async (request) => {
+  updateSelfPassword: async (request) => {
     const user = requireUser(request)
-    const b = body(request)
-    const password = typeof b.password === 'string' ? b.password : ''
-    const code = text(b.code)
-    if (password.length < 6 || password.length > 16) refuse('密码长度为6-16位')
-    if (/\s/.test(password)) refuse('密码不能包含空格')
-    if (!code) refuse('请输入验证码')
-    await useSmsCode(db, config, user.mobile, 'login', code, now())
+    const { password, code } = request.body
+    await useSmsCode(db, config, user.mobile, 'login', code.trim(), now())
     const hash = await hashSecret(password)
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
@@ -197,32 +177,30 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       revokeOtherTokens(db, user.id, requestToken(request))
     })()
     return ok(null)
-  })
+  },
 
-  app.post('/updatePayPassword', async (request) => {
+  updatePayPassword: async (request) => {
     const user = requireUser(request)
-    const password = text(body(request).password)
-    if (!/^\d{6}$/.test(password)) refuse('支付密码为6位数字')
-    const hash = await hashSecret(password)
+    const hash = await hashSecret(request.body.password)
     db.prepare('UPDATE users SET pay_password_hash = ?, pay_password_changed_at = ? WHERE id = ?').run(hash, now(), user.id)
     return ok(null)
-  })
+  },
 
-  app.post('/updateMyPersonalInfo', async (request) => {
+  updateMyPersonalInfo: async (request) => {
     const user = requireUser(request)
-    const b = body(request)
-    if (b.id !== undefined && b.id !== null && b.id !== '' && Number(b.id) !== user.id) refuse('只能修改自己的资料')
-    const nickName = text(b.nickName)
-    const slogan = text(b.slogan)
-    if (!nickName) refuse('请输入昵称')
+    const b = request.body
+    if (b.id !== undefined && b.id !== null && b.id !== user.id) refuse('只能修改自己的资料')
+    const nickName = b.nickName.trim()
+    const slogan = (b.slogan ?? '').trim()
+    // the schema counts UTF-16 units; the limits are in characters
     if ([...nickName].length > 20) refuse('昵称不能超过20个字')
     if ([...slogan].length > 50) refuse('个性签名不能超过50个字')
     const headimgurl = storedPicture(request, user, b.headimgurl)
     db.prepare('UPDATE users SET nick_name = ?, slogan = ?, headimgurl = ? WHERE id = ?').run(nickName, slogan, headimgurl, user.id)
     return ok(null)
-  })
+  },
 
-  app.post('/upload', perCaller(limits.uploadsPerIp, 60), async (request) => {
+  upload: async (request) => {
     const user = requireUser(request)
     if (!request.isMultipart()) refuse('请选择图片')
     const file = await request.file()
@@ -239,55 +217,58 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     recordUpload(db, user.id, `/files/u/${name}`, buf.length, now())
     request.log.info(`upload by user ${user.id}: ${name} (${buf.length} bytes)`)
     return ok({ url: publicUrl(request, `/files/u/${name}`) })
-  })
+  },
 
-  app.post('/updatePrivacy', async (request) => {
+  updatePrivacy: async (request) => {
     const user = requireUser(request)
-    const isPublic = bool(body(request).isPublic)
-    if (isPublic === null) refuse('请选择是否公开')
-    db.prepare('UPDATE users SET is_public = ? WHERE id = ?').run(isPublic ? 1 : 0, user.id)
+    db.prepare('UPDATE users SET is_public = ? WHERE id = ?').run(request.body.isPublic ? 1 : 0, user.id)
     return ok(null)
-  })
+  },
 
-  app.post('/cancellationSendCode', perCaller(limits.smsPerIp, 60), async (request) => {
+  cancellationSendCode: async (request) => {
     const user = requireUser(request)
     sendSmsCode(db, config, user.mobile, 'cancellation', now())
     return ok(null)
-  })
+  },
 
-  const pending = (userId: number) =>
-    db.prepare('SELECT * FROM cancellation_records WHERE user_id = ? AND status = 0 ORDER BY id DESC LIMIT 1').get(userId) as
-      | { id: number; status: number; created_at: number; execute_at: number }
-      | undefined
-
-  app.post('/addUserCancellationRecord', async (request) => {
+  addUserCancellationRecord: async (request) => {
     const user = requireUser(request)
-    const code = text(body(request).code)
-    if (!code) refuse('请输入验证码')
+    const code = request.body.code.trim()
     if (pending(user.id)) refuse('注销申请已提交，请勿重复提交')
     await useSmsCode(db, config, user.mobile, 'cancellation', code, now())
     const t = now()
     db.prepare('INSERT INTO cancellation_records (user_id, status, created_at, execute_at) VALUES (?, 0, ?, ?)').run(user.id, t, t + CANCELLATION_DELAY_MS)
     return ok(null)
-  })
+  },
 
-  app.get('/getUserCancellationRecord', async (request) => {
+  getUserCancellationRecord: async (request) => {
     const user = optionalUser(request)
     const rec = user ? pending(user.id) : undefined
     if (!rec) return ok({ id: null })
     return ok({ id: rec.id, status: rec.status, createTime: formatTime(rec.created_at), executeTime: formatTime(rec.execute_at) })
-  })
+  },
 
-  app.post('/concelCancellation', async (request) => {
+  concelCancellation: async (request) => {
     const user = requireUser(request)
     const r = db.prepare('UPDATE cancellation_records SET status = 1, closed_at = ? WHERE user_id = ? AND status = 0').run(now(), user.id)
     if (r.changes === 0) refuse('没有进行中的注销申请')
     return ok(null)
-  })
+  },
 
-  app.get('/getInviteUrl', async (request) => {
+  getInviteUrl: async (request) => {
     const user = requireUser(request)
     const fresh = userById(db, user.id)!
     return ok(`${app.webBase(request)}/login?inviteCode=${encodeURIComponent(fresh.invite_code)}`)
-  })
+  },
+    },
+    {
+      sendMsg: perCaller(limits.smsPerIp, 60),
+      login: perCaller(limits.loginPerIp, 15),
+      passwordLogin: perCaller(limits.loginPerIp, 15),
+      imageCode: perCaller(limits.pictureCodePerIp, 15),
+      addRealNameAuth: perCaller(limits.realNamePerIp, 60),
+      upload: perCaller(limits.uploadsPerIp, 60),
+      cancellationSendCode: perCaller(limits.smsPerIp, 60),
+    },
+  )
 }

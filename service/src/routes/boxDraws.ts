@@ -2,23 +2,25 @@ import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser } from '../auth.js'
 import { boxDrawRow, boxDraws, boxPool, openSeed, seedRevealed } from '../domain/draws.js'
 import { formatTime } from '../domain/time.js'
-import { int, ok, paged, paging, refuse } from '../http.js'
+import { draws } from '../../../contract/draws.ts'
+import { ok, paged, paging, refuse } from '../http.js'
+import { serveArea } from '../serve.js'
 import { pic } from './market.js'
 
 /** Published draw data of blind boxes: pool, commitment, the seed after the sale, every opening. */
 export const boxDrawRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  const publishedBox = (id: unknown) => {
-    const boxId = int(id)
-    const box = boxId === null ? undefined : boxDrawRow(db, boxId)
+  const publishedBox = (boxId: number) => {
+    const box = boxDrawRow(db, boxId)
     if (!box || box.pool_fixed_at === null) refuse('盲盒不存在')
     return box
   }
 
-  app.get('/getBlindBoxDrawInfo', async (request) => {
+  serveArea(app, 'draws', draws, {
+  getBlindBoxDrawInfo: async (request) => {
     const viewer = optionalUser(request)
-    const box = publishedBox((request.query as Record<string, unknown>).id)
+    const box = publishedBox(request.query.id)
     const revealed = seedRevealed(box, app.config.now())
     const names = new Map(
       (db.prepare('SELECT a.id, a.name, a.img FROM blind_box_pool p JOIN artworks a ON a.id = p.artwork_id WHERE p.box_id = ?').all(box.id) as { id: number; name: string; img: string }[]).map((a) => [a.id, a]),
@@ -37,7 +39,8 @@ export const boxDrawRoutes: FastifyPluginAsync = async (app) => {
       boxId: box.id,
       boxName: box.name,
       algorithm: 'HMAC-SHA-256',
-      commitment: box.draw_commitment,
+      // set together with the fixed pool
+      commitment: box.draw_commitment ?? '',
       seed: revealed ? openSeed(box, app.config.secrets.dataKey) : null,
       revealed,
       revealTime: formatTime(box.sale_end_at),
@@ -45,14 +48,15 @@ export const boxDrawRoutes: FastifyPluginAsync = async (app) => {
       drawCount,
       myDraws: mine.map((d) => ({ id: d.id, seq: d.seq, nftId: d.nftId, nftName: names.get(d.nftId)?.name ?? '', itemsNo: d.itemsNo, openTime: formatTime(d.openedAt) })),
     })
-  })
+  },
 
   // Every opening, in draw order; no owner is named.
-  app.get('/pageBlindBoxDraws', async (request) => {
-    const q = request.query as Record<string, unknown>
+  pageBlindBoxDraws: async (request) => {
+    const q = request.query
     const box = publishedBox(q.id)
     const { pageSize, offset } = paging(q, 1000)
     const page = boxDraws(db, box.id, { limit: pageSize, offset })
     return ok(paged(page.rows.map((d) => ({ id: d.id, seq: d.seq, nftId: d.nftId, itemsNo: d.itemsNo, openTime: formatTime(d.openedAt) })), page.total, pageSize))
+  },
   })
 }

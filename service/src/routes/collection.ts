@@ -3,10 +3,10 @@ import { optionalUser, requireUser } from '../auth.js'
 import { cancelConsignment, compose, consign, maxPriceFen, MARKET_ORDER_TYPE, openBlindBox, recipeMaterials, saleInfo } from '../domain/collection.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
-import { int, ok, paged, paging, refuse, text } from '../http.js'
+import { collection } from '../../../contract/collection.ts'
+import { ok, paged, paging, refuse } from '../http.js'
+import { serveArea } from '../serve.js'
 import { pic } from './market.js'
-
-const CONSIGNMENT_STATES = new Set(['0', '1', '2', '-1', '-2'])
 
 interface OwnedRow {
   id: number
@@ -51,27 +51,26 @@ interface DetailRow {
 export const collectionRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/listCategory', async () => {
+  serveArea(app, 'collection', collection, {
+  listCategory: async () => {
     const rows = db.prepare('SELECT id, name FROM categories ORDER BY sort, id').all() as { id: number; name: string }[]
     return ok(rows.map((r) => ({ id: r.id, categoryName: r.name })))
-  })
+  },
 
-  app.get('/pageMyNftItems', async (request) => {
+  pageMyNftItems: async (request) => {
     const user = requireUser(request)
-    const q = request.query as Record<string, unknown>
+    const q = request.query
     const { pageSize, offset } = paging(q)
     const where = ['c.owner_id = ?', 'c.burned_at IS NULL']
     const args: unknown[] = [user.id]
-    const categoryId = int(q.categoryId)
-    if (text(q.categoryId) !== '' && categoryId === null) refuse('分类有误')
-    if (categoryId !== null) {
+    // "" (no filter) arrives as it came; ids and types as numbers
+    if (q.categoryId) {
       where.push('a.category_id = ?')
-      args.push(categoryId)
+      args.push(q.categoryId)
     }
-    const type = text(q.type)
-    if (type === '1' || type === '2') {
+    if (q.type) {
       where.push('a.market_type = ?')
-      args.push(Number(type))
+      args.push(q.type)
     }
     const cond = where.join(' AND ')
     const { n } = db.prepare(`SELECT COUNT(*) AS n FROM copies c JOIN artworks a ON a.id = c.artwork_id WHERE ${cond}`).get(...args) as { n: number }
@@ -100,18 +99,15 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         pageSize,
       ),
     )
-  })
+  },
 
   // Any copy's public record: edition facts, chain record, description and trade history.
-  app.get('/getNftItemsDetailInfo', async (request) => {
+  getNftItemsDetailInfo: async (request) => {
     const viewer = optionalUser(request)
-    const q = request.query as Record<string, unknown>
-    const itemId = int(q.itemId)
-    const artworkId = text(q.id) === '' ? null : int(q.id)
-    const row =
-      itemId === null
-        ? undefined
-        : (db
+    const q = request.query
+    const itemId = q.itemId
+    const artworkId = q.id ?? null
+    const row = db
             .prepare(
               `SELECT c.id, c.artwork_id, c.items_no, c.owner_id, c.locked, c.contract_address, c.token_id, c.block_height, c.tx_hash, c.burned_at,
                       a.name, a.img, a.resource_type, a.total_count, a.author_name, a.author_avatar, a.description_html, a.price_fen,
@@ -119,7 +115,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
                FROM copies c JOIN artworks a ON a.id = c.artwork_id LEFT JOIN categories g ON g.id = a.category_id LEFT JOIN users u ON u.id = c.owner_id
                WHERE c.id = ?`,
             )
-            .get(itemId) as DetailRow | undefined)
+            .get(itemId) as DetailRow | undefined
     if (!row || (artworkId !== null && row.artwork_id !== artworkId)) refuse('藏品不存在')
     const sale = db.prepare('SELECT id, price_fen, seller_id FROM consignments WHERE copy_id = ? AND status = 1').get(row.id) as { id: number; price_fen: number; seller_id: number } | undefined
     const now = app.config.now()
@@ -177,11 +173,11 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         pageSize,
       ),
     })
-  })
+  },
 
-  app.get('/getNftSaleInfo', async (request) => {
+  getNftSaleInfo: async (request) => {
     const user = requireUser(request)
-    const s = saleInfo(db, int((request.query as Record<string, unknown>).id), user.id)
+    const s = saleInfo(db, request.query.id, user.id)
     return ok({
       serviceRate: s.serviceRateBp / 10000,
       royaltyRate: s.royaltyRateBp / 10000,
@@ -189,23 +185,21 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
       maxPrice: fenToYuan(s.maxPriceFen),
       minPrice: fenToYuan(s.minPriceFen),
     })
-  })
+  },
 
-  app.post('/onsaleNftItems', async (request) => {
+  onsaleNftItems: async (request) => {
     const user = requireUser(request)
-    const body = (request.body ?? {}) as Record<string, unknown>
-    consign(db, { userId: user.id, copyId: int(body.id), priceText: text(body.price), now: app.config.now() })
-    return ok()
-  })
+    consign(db, { userId: user.id, copyId: request.body.id, priceText: request.body.price.trim(), now: app.config.now() })
+    return ok(null)
+  },
 
-  app.get('/pageHangsaleOrder', async (request) => {
+  pageHangsaleOrder: async (request) => {
     const user = requireUser(request)
-    const q = request.query as Record<string, unknown>
+    const q = request.query
     const { pageSize, offset } = paging(q)
-    const status = text(q.status)
-    if (status !== '' && !CONSIGNMENT_STATES.has(status)) refuse('状态有误')
+    const status = q.status ?? ''
     const where = status === '' ? 'c.seller_id = ?' : 'c.seller_id = ? AND c.status = ?'
-    const args: unknown[] = status === '' ? [user.id] : [user.id, Number(status)]
+    const args: unknown[] = status === '' ? [user.id] : [user.id, status]
     const { n } = db.prepare(`SELECT COUNT(*) AS n FROM consignments c WHERE ${where}`).get(...args) as { n: number }
     const rows = db
       .prepare(
@@ -219,7 +213,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         rows.map((r) => ({
           id: r.id,
           orderNo: r.order_no,
-          status: r.status,
+          status: r.status as 0 | 1 | 2 | -1 | -2,
           createTime: formatTime(r.created_at),
           img: pic(request, r.img),
           orderTitle: `${r.name} ${r.items_no}`,
@@ -230,22 +224,21 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         pageSize,
       ),
     )
-  })
+  },
 
-  app.post('/cancelHangsaleOrder', async (request) => {
+  cancelHangsaleOrder: async (request) => {
     const user = requireUser(request)
-    cancelConsignment(db, user.id, int((request.body as Record<string, unknown> | undefined)?.id), app.config.now())
-    return ok()
-  })
+    cancelConsignment(db, user.id, request.body.id, app.config.now())
+    return ok(null)
+  },
 
-  app.get('/pageMyBlindBox', async (request) => {
+  pageMyBlindBox: async (request) => {
     const user = requireUser(request)
-    const q = request.query as Record<string, unknown>
+    const q = request.query
     const { pageSize, offset } = paging(q)
-    const status = text(q.status)
-    if (status !== '' && status !== '0' && status !== '1') refuse('状态有误')
+    const status = q.status ?? ''
     const where = status === '' ? 'ub.user_id = ?' : 'ub.user_id = ? AND ub.opened = ?'
-    const args: unknown[] = status === '' ? [user.id] : [user.id, Number(status)]
+    const args: unknown[] = status === '' ? [user.id] : [user.id, status]
     const { n } = db.prepare(`SELECT COUNT(*) AS n FROM user_blind_boxes ub WHERE ${where}`).get(...args) as { n: number }
     const rows = db
       .prepare(
@@ -255,22 +248,22 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
       .all(...args, pageSize, offset) as { id: number; opened: number; created_at: number; box_id: number; name: string; img: string; total_count: number }[]
     return ok(
       paged(
-        rows.map((r) => ({ id: r.id, boxId: r.box_id, img: pic(request, r.img), status: r.opened, boxName: r.name, quantity: r.total_count, createTime: formatTime(r.created_at) })),
+        rows.map((r) => ({ id: r.id, boxId: r.box_id, img: pic(request, r.img), status: r.opened ? 1 : 0, boxName: r.name, quantity: r.total_count, createTime: formatTime(r.created_at) })),
         n,
         pageSize,
       ),
     )
-  })
+  },
 
-  app.post('/openBlindBox', async (request) => {
+  openBlindBox: async (request) => {
     const user = requireUser(request)
-    const r = openBlindBox(db, user.id, int((request.body as Record<string, unknown> | undefined)?.id), app.config.now(), app.config.secrets.dataKey)
+    const r = openBlindBox(db, user.id, request.body.id, app.config.now(), app.config.secrets.dataKey)
     return ok({ img: pic(request, r.img), prizeName: r.name, itemId: r.copy.id, nftId: r.copy.artwork_id, itemsNo: r.copy.items_no })
-  })
+  },
 
-  app.get('/pageNftComposeItems', async (request) => {
+  pageNftComposeItems: async (request) => {
     const user = requireUser(request)
-    const { pageSize, offset } = paging(request.query as Record<string, unknown>)
+    const { pageSize, offset } = paging(request.query)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM compose_recipes WHERE is_effect = 1').get() as { n: number }
     const recipes = db
       .prepare(
@@ -297,11 +290,12 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         pageSize,
       ),
     )
-  })
+  },
 
-  app.post('/composeNftItems', async (request) => {
+  composeNftItems: async (request) => {
     const user = requireUser(request)
-    const copy = compose(db, user.id, int((request.body as Record<string, unknown> | undefined)?.id), app.config.now())
+    const copy = compose(db, user.id, request.body.id, app.config.now())
     return ok({ itemId: copy.id, nftId: copy.artwork_id, itemsNo: copy.items_no })
+  },
   })
 }

@@ -2,12 +2,12 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { ok, paged, paging, refuse, text, int } from '../http.js'
+import { content } from '../../../contract/content.ts'
+import { ok, paged, paging, refuse } from '../http.js'
+import { serveArea } from '../serve.js'
 import { mimeOf, ownOrigin, publicUrl, storedFile } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
-
-type Query = Record<string, unknown>
 
 /** Makes the service's own picture paths in rich text absolute. */
 export function absoluteHtml(request: FastifyRequest, html: string): string {
@@ -43,13 +43,13 @@ interface BoxListRow {
 }
 
 /** Sale state of a first-sale artwork: 1 on sale, 2 sold out, 0 withdrawn. */
-export function artworkStatus(a: { state: number; reserved_count: number; total_count: number }): number {
+export function artworkStatus(a: { state: number; reserved_count: number; total_count: number }): 0 | 1 | 2 {
   if (a.state !== 1) return 0
   return a.reserved_count >= a.total_count ? 2 : 1
 }
 
 /** Sale state of a blind box: 2 on sale, 3 sold out, 0 withdrawn. */
-export function boxStatus(b: { state: number; reserved_count: number; total_count: number }): number {
+export function boxStatus(b: { state: number; reserved_count: number; total_count: number }): 0 | 2 | 3 {
   if (b.state !== 1) return 0
   return b.reserved_count >= b.total_count ? 3 : 2
 }
@@ -68,8 +68,9 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
        FROM blind_boxes WHERE state = 1 ORDER BY sort, id`,
   )
 
-  app.get('/getIndexData_v2', async (request) => {
-    const isExamine = text((request.query as Query).isExamine) === 'true'
+  serveArea(app, 'content', content, {
+  getIndexData: async (request) => {
+    const isExamine = request.query.isExamine === true
     const pic = (p: string) => publicUrl(request, p)
     return ok({
       bannerList: (banners.all() as { id: number; title: string; img: string; banner_type: number; url: string }[]).map((b) => ({
@@ -105,17 +106,16 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
             price: fenToYuan(b.price_fen),
           })),
     })
-  })
+  },
 
-  app.get('/getBannerDetail', async (request) => {
-    const id = int((request.query as Query).id)
-    const b = id === null ? undefined : (db.prepare('SELECT id, title, content_html FROM banners WHERE id = ?').get(id) as { id: number; title: string; content_html: string } | undefined)
+  getBannerDetail: async (request) => {
+    const b = db.prepare('SELECT id, title, content_html FROM banners WHERE id = ?').get(request.query.id) as { id: number; title: string; content_html: string } | undefined
     if (!b) refuse('内容不存在')
     return ok({ id: b.id, bannerName: b.title, content: absoluteHtml(request, b.content_html) })
-  })
+  },
 
-  app.get('/pageNotice', async (request) => {
-    const p = paging(request.query as Query, 50)
+  getPageNotice: async (request) => {
+    const p = paging(request.query, 50)
     const total = (db.prepare('SELECT COUNT(*) AS n FROM notices WHERE publish_at <= ?').get(config.now()) as { n: number }).n
     const rows = db
       .prepare('SELECT id, title, cover, content_html, publish_at FROM notices WHERE publish_at <= ? ORDER BY publish_at DESC, id DESC LIMIT ? OFFSET ?')
@@ -127,10 +127,10 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
         p.pageSize,
       ),
     )
-  })
+  },
 
-  app.get('/pageVersion', async (request) => {
-    const p = paging(request.query as Query, 50)
+  getVersion: async (request) => {
+    const p = paging(request.query, 50)
     const total = (db.prepare('SELECT COUNT(*) AS n FROM app_versions').get() as { n: number }).n
     const rows = db.prepare('SELECT * FROM app_versions ORDER BY version_code DESC, id DESC LIMIT ? OFFSET ?').all(p.pageSize, p.offset) as {
       id: number
@@ -155,11 +155,11 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
         p.pageSize,
       ),
     )
-  })
+  },
 
   // WeChat JS interface signature: sha1 over the sorted fields of ticket, nonce, time and page address.
-  app.get('/getSing', async (request) => {
-    let url = text((request.query as Query).url)
+  getSing: async (request) => {
+    let url = request.query.url.trim()
     try {
       url = decodeURIComponent(url)
     } catch {
@@ -171,16 +171,16 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
     const timestamp = Math.floor(config.now() / 1000)
     const signature = createHash('sha1').update(`jsapi_ticket=${config.secrets.wechatJsapiTicket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`).digest('hex')
     return ok({ appId: config.secrets.wechatAppId, timestamp, nonceStr, signature })
-  })
+  },
 
   // Only pictures this service stores; outside addresses are never fetched.
-  app.get('/ossToImageBase64', async (request) => {
-    const address = text((request.query as Query).ossImageUrl)
-    if (!address) refuse('请提供图片地址')
+  getBase64Img: async (request) => {
+    const address = request.query.ossImageUrl.trim()
     if (address.startsWith('data:image/')) return ok({ base64Url: address })
     const file = storedFile(path.join(config.dataDir, 'uploads'), address)
     if (!file) refuse('只能转换本站存储的图片')
     const ext = path.extname(file).slice(1).replace('jpeg', 'jpg')
     return ok({ base64Url: `data:${mimeOf(ext)};base64,${fs.readFileSync(file).toString('base64')}` })
+  },
   })
 }

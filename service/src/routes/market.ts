@@ -5,7 +5,9 @@ import { MARKET_ORDER_TYPE, submitMarketOrder } from '../domain/collection.js'
 import { publicUrl } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
-import { int, ok, paged, paging, refuse, text } from '../http.js'
+import { market } from '../../../contract/market.ts'
+import { ok, paged, paging, refuse } from '../http.js'
+import { serveArea } from '../serve.js'
 
 /** Stored picture paths ("/files/…") as absolute addresses on the caller's origin. */
 export const pic = publicUrl
@@ -82,31 +84,22 @@ export function marketPage(db: DB, q: MarketQuery): { rows: MarketRow[]; total: 
   return { rows, total: n }
 }
 
-function marketType(v: unknown): number | null {
-  const t = text(v)
-  if (t === '') return null
-  if (t !== '1' && t !== '2') refuse('市场类型有误')
-  return Number(t)
-}
-
 /** The resale market: listing and buying consigned copies. */
 export const marketRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/pageMarketNftItems', async (request) => {
+  serveArea(app, 'market', market, {
+  pageMarketNftItems: async (request) => {
     const viewer = optionalUser(request)
-    const q = request.query as Record<string, unknown>
+    const q = request.query
     const { pageNumber, pageSize } = paging(q)
-    const keyword = text(q.keyword).slice(0, 50)
-    const categoryText = text(q.categoryId)
-    const categoryId = categoryText === '' ? null : int(categoryText)
-    if (categoryText !== '' && categoryId === null) refuse('分类有误')
     const page = marketPage(db, {
-      keyword,
-      orderBY: text(q.orderBY),
-      desc: text(q.desc) === 'true',
-      type: marketType(q.type),
-      categoryId,
+      keyword: (q.keyword ?? '').trim().slice(0, 50),
+      orderBY: q.orderBY,
+      desc: q.desc === true,
+      // "" (no filter) arrives as it came
+      type: q.type || null,
+      categoryId: q.categoryId || null,
       pageNumber,
       pageSize,
       viewerId: viewer?.id ?? null,
@@ -131,12 +124,12 @@ export const marketRoutes: FastifyPluginAsync = async (app) => {
         pageSize,
       ),
     )
-  })
+  },
 
   // An artwork's recent trades (oldest first), its last sale and the lowest asking price on the market now.
-  app.get('/getNftPriceHistory', async (request) => {
-    const artworkId = int((request.query as Record<string, unknown>).id)
-    const exists = artworkId === null ? undefined : db.prepare('SELECT 1 FROM artworks WHERE id = ?').get(artworkId)
+  getNftPriceHistory: async (request) => {
+    const artworkId = request.query.id
+    const exists = db.prepare('SELECT 1 FROM artworks WHERE id = ?').get(artworkId)
     if (!exists) refuse('藏品不存在')
     const trades = (
       db
@@ -155,12 +148,13 @@ export const marketRoutes: FastifyPluginAsync = async (app) => {
       lastTime: last ? formatTime(last.created_at) : null,
       lowestPrice: lowest === null ? null : fenToYuan(lowest),
     })
-  })
+  },
 
-  app.post('/submitNftItemsOrder', async (request) => {
+  submitNftItemsOrder: async (request) => {
     const user = requireUser(request)
     if (!user.is_auth) refuse('请先完成实名认证')
-    const order = submitMarketOrder(db, { buyerId: user.id, copyId: int((request.body as Record<string, unknown> | undefined)?.id), now: app.config.now() })
+    const order = submitMarketOrder(db, { buyerId: user.id, copyId: request.body.id, now: app.config.now() })
     return ok({ orderNo: order.orderNo, amount: fenToYuan(order.amountFen) })
+  },
   })
 }

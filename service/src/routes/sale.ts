@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import { hmac, randomToken, safeEqual, sha256 } from '../crypto.js'
-import { int, ok, paged, paging, refuse, text } from '../http.js'
+import { sale, saleProvider } from '../../../contract/sale.ts'
+import { ok, paged, paging, refuse } from '../http.js'
+import { serveArea } from '../serve.js'
 import { blockHeight } from '../domain/copies.js'
 import { ownOrigin, publicUrl } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
@@ -10,10 +12,6 @@ import { receiveProviderPayment } from '../domain/payments.js'
 import { grantPayment, takePaymentGrant, verifyPayPassword } from '../domain/payPassword.js'
 import { formatTime } from '../domain/time.js'
 import { absoluteHtml, artworkStatus, boxStatus } from './content.js'
-
-type Fields = Record<string, unknown>
-const body = (r: FastifyRequest): Fields => (r.body && typeof r.body === 'object' ? (r.body as Fields) : {})
-const query = (r: FastifyRequest): Fields => (r.query ?? {}) as Fields
 
 export const PAY_SESSION_MS = 10 * 60 * 1000
 /** How often unpaid orders past their deadline are swept (they are also swept on every order call). */
@@ -83,75 +81,11 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
 
-  const artworkById = (id: number | null) =>
-    id === null
-      ? undefined
-      : (db
+  const artworkById = (id: number) =>
+    (db
           .prepare('SELECT a.*, c.name AS category_name FROM artworks a LEFT JOIN categories c ON c.id = a.category_id WHERE a.id = ? AND a.on_first_sale = 1 AND a.state = 1')
           .get(id) as ArtworkRow | undefined)
-  const boxById = (id: number | null) => (id === null ? undefined : (db.prepare('SELECT * FROM blind_boxes WHERE id = ? AND state = 1').get(id) as BoxRow | undefined))
-
-  app.get('/getNftDetailInfo', async (request) => {
-    const a = artworkById(int(query(request).id))
-    if (!a) refuse('藏品不存在')
-    const pic = (p: string) => publicUrl(request, p)
-    return ok({
-      nftDetailResponse: {
-        id: a.id,
-        resourceType: a.resource_type,
-        resourceUrl: pic(a.img),
-        nftName: a.name,
-        quantity: a.total_count,
-        stock: a.total_count - a.reserved_count,
-        categoryName: a.category_name ?? '',
-        creator: { headimgurl: pic(a.author_avatar), nickName: a.author_name },
-        price: fenToYuan(a.price_fen),
-        richDescription: absoluteHtml(request, a.description_html),
-        contractAddress: a.contract_address,
-        tokenId: String(a.id * 100000),
-        block: String(blockHeight(a.created_at)),
-        txHash: '0x' + sha256(`issue:${a.contract_address}`),
-        effectTime: formatTime(a.sale_start_at),
-        status: artworkStatus(a),
-        limitQuantity: a.limit_quantity,
-      },
-    })
-  })
-
-  app.get('/getBlindBoxDetailInfo', async (request) => {
-    const b = boxById(int(query(request).id))
-    if (!b) refuse('盲盒不存在')
-    const pool = db
-      .prepare('SELECT a.id, a.name, a.img FROM blind_box_pool p JOIN artworks a ON a.id = p.artwork_id WHERE p.box_id = ? ORDER BY a.id')
-      .all(b.id) as { id: number; name: string; img: string }[]
-    return ok({
-      blindBoxDetailResponse: {
-        id: b.id,
-        img: publicUrl(request, b.img),
-        boxName: b.name,
-        quantity: b.total_count,
-        stock: b.total_count - b.reserved_count,
-        openNftQuantity: b.open_quantity,
-        price: fenToYuan(b.price_fen),
-        description: absoluteHtml(request, b.description_html),
-        effectTime: formatTime(b.sale_start_at),
-        endTime: formatTime(b.sale_end_at),
-        status: boxStatus(b),
-        isEffect: b.is_effect === 1,
-        limitQuantity: b.limit_quantity,
-        commitment: b.draw_commitment,
-        nftList: pool.map((p) => ({ id: p.id, nftName: p.name, img: publicUrl(request, p.img) })),
-      },
-    })
-  })
-
-  /** Checks shared by both order kinds; returns the quantity. */
-  function orderQuantity(v: unknown, limit: number): number {
-    const q = int(v)
-    if (q === null || q < 1) refuse('请选择购买数量')
-    if (q > limit) refuse(`每单最多购买${limit}份`)
-    return q
-  }
+  const boxById = (id: number) => db.prepare('SELECT * FROM blind_boxes WHERE id = ? AND state = 1').get(id) as BoxRow | undefined
 
   function refuseIfOrderInProgress(userId: number): void {
     const open = db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND status = 0 AND order_type IN (1, 2) LIMIT 1').get(userId)
@@ -189,13 +123,82 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     })()
   }
 
-  app.post('/submitFirstSaleNftOrder', async (request) => {
+  /** Checks shared by both order kinds; returns the quantity. */
+  function orderQuantity(q: number, limit: number): number {
+    if (q > limit) refuse(`每单最多购买${limit}份`)
+    return q
+  }
+
+  /** The caller's own order; another user's order reads as absent. */
+  function ownOrder(userId: number, orderNo: string): OrderRow {
+    if (!orderNo) refuse('缺少订单号')
+    const o = orderByNo(db, orderNo)
+    if (!o || o.user_id !== userId) refuse('订单不存在')
+    return o
+  }
+
+  serveArea(app, 'sale', sale, {
+  getNftDetailInfo: async (request) => {
+    const a = artworkById(request.query.id)
+    if (!a) refuse('藏品不存在')
+    const pic = (p: string) => publicUrl(request, p)
+    return ok({
+      nftDetailResponse: {
+        id: a.id,
+        resourceType: a.resource_type,
+        resourceUrl: pic(a.img),
+        nftName: a.name,
+        quantity: a.total_count,
+        stock: a.total_count - a.reserved_count,
+        categoryName: a.category_name ?? '',
+        creator: { headimgurl: pic(a.author_avatar), nickName: a.author_name },
+        price: fenToYuan(a.price_fen),
+        richDescription: absoluteHtml(request, a.description_html),
+        contractAddress: a.contract_address,
+        tokenId: String(a.id * 100000),
+        block: String(blockHeight(a.created_at)),
+        txHash: '0x' + sha256(`issue:${a.contract_address}`),
+        effectTime: formatTime(a.sale_start_at),
+        status: artworkStatus(a),
+        limitQuantity: a.limit_quantity,
+      },
+    })
+  },
+
+  getBlindBoxDetailInfo: async (request) => {
+    const b = boxById(request.query.id)
+    if (!b) refuse('盲盒不存在')
+    const pool = db
+      .prepare('SELECT a.id, a.name, a.img FROM blind_box_pool p JOIN artworks a ON a.id = p.artwork_id WHERE p.box_id = ? ORDER BY a.id')
+      .all(b.id) as { id: number; name: string; img: string }[]
+    return ok({
+      blindBoxDetailResponse: {
+        id: b.id,
+        img: publicUrl(request, b.img),
+        boxName: b.name,
+        quantity: b.total_count,
+        stock: b.total_count - b.reserved_count,
+        openNftQuantity: b.open_quantity,
+        price: fenToYuan(b.price_fen),
+        description: absoluteHtml(request, b.description_html),
+        effectTime: formatTime(b.sale_start_at),
+        endTime: formatTime(b.sale_end_at),
+        status: boxStatus(b),
+        isEffect: b.is_effect === 1,
+        limitQuantity: b.limit_quantity,
+        commitment: b.draw_commitment,
+        nftList: pool.map((p) => ({ id: p.id, nftName: p.name, img: publicUrl(request, p.img) })),
+      },
+    })
+  },
+
+  submitFirstSaleNftOrder: async (request) => {
     const user = requireUser(request)
-    const b = body(request)
+    const b = request.body
     const t = now()
     expireOrders(db, t)
     if (!user.is_auth) refuse('请先完成实名认证')
-    const a = artworkById(int(b.id))
+    const a = artworkById(b.id)
     if (!a) refuse('藏品不存在')
     const quantity = orderQuantity(b.quantity, a.limit_quantity)
     const early = a.sale_start_at > t
@@ -215,15 +218,15 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
       },
     })
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
-  })
+  },
 
-  app.post('/submitBlindBoxOrder', async (request) => {
+  submitBlindBoxOrder: async (request) => {
     const user = requireUser(request)
-    const b = body(request)
+    const b = request.body
     const t = now()
     expireOrders(db, t)
     if (!user.is_auth) refuse('请先完成实名认证')
-    const box = boxById(int(b.id))
+    const box = boxById(b.id)
     if (!box) refuse('盲盒不存在')
     // Sold only once its pool and draw seed are fixed.
     if (box.pool_fixed_at === null) refuse('该盲盒暂不可购买')
@@ -247,28 +250,25 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
       },
     })
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
-  })
+  },
 
-  app.get('/pageOrder', async (request) => {
+  pageOrder: async (request) => {
     const user = requireUser(request)
-    const q = query(request)
+    const q = request.query
     expireOrders(db, now())
     const p = paging(q, 50)
     const where = ['user_id = ?']
     const args: (number | string)[] = [user.id]
-    const orderType = int(q.orderType)
-    if (orderType !== null) {
+    if (q.orderType !== undefined && q.orderType !== '') {
       where.push('order_type = ?')
-      args.push(orderType)
+      args.push(q.orderType)
     } else {
       // purchases: first sale, blind boxes and market copies
       where.push('order_type IN (1, 2, 4)')
     }
-    const status = text(q.status) === '' ? null : int(q.status)
-    if (status !== null) {
-      if (![0, 1, -1].includes(status)) refuse('订单状态有误')
+    if (q.status !== undefined && q.status !== '') {
       where.push('status = ?')
-      args.push(status)
+      args.push(q.status)
     }
     const sql = where.join(' AND ')
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${sql}`).get(...args) as { n: number }).n
@@ -278,8 +278,8 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
         rows.map((o) => ({
           id: o.id,
           orderNo: o.order_no,
-          status: o.status,
-          orderType: o.order_type,
+          status: o.status as 0 | 1 | -1,
+          orderType: o.order_type as 1 | 2 | 3 | 4,
           img: o.img ? publicUrl(request, o.img) : '',
           orderTitle: o.title,
           quantity: o.quantity,
@@ -292,31 +292,22 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
         p.pageSize,
       ),
     )
-  })
+  },
 
-  /** The caller's own order; another user's order reads as absent. */
-  function ownOrder(userId: number, orderNo: string): OrderRow {
-    if (!orderNo) refuse('缺少订单号')
-    const o = orderByNo(db, orderNo)
-    if (!o || o.user_id !== userId) refuse('订单不存在')
-    return o
-  }
-
-  app.post('/checkPayPassword', async (request) => {
+  checkPayPassword: async (request) => {
     const user = requireUser(request)
-    const password = typeof body(request).password === 'string' ? (body(request).password as string) : ''
-    if (!password) refuse('请输入支付密码')
+    const password = request.body.password
     const flag = await verifyPayPassword(db, user.id, password, now())
     if (flag) grantPayment(db, user.id, now())
     return ok({ flag })
-  })
+  },
 
-  app.post('/balancePay', async (request) => {
+  balancePayNew: async (request) => {
     const user = requireUser(request)
-    const b = body(request)
-    if (int(b.payType) !== PAY_TYPE.balance) refuse('支付方式有误')
+    const b = request.body
+    if (b.payType !== PAY_TYPE.balance) refuse('支付方式有误')
     const t = now()
-    const order = ownOrder(user.id, text(b.orderNo))
+    const order = ownOrder(user.id, b.orderNo.trim())
     if (order.status === 1) return ok({ jumpType: jumpType(order.order_type), orderNo: order.order_no })
     if (order.status !== 0) refuse('订单已取消')
     if (order.deadline_at <= t) {
@@ -326,18 +317,17 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     if (order.amount_fen > 0 && !takePaymentGrant(db, user.id, t)) refuse('请先输入支付密码')
     const { order: paid } = markOrderPaid(db, order.order_no, PAY_TYPE.balance, t)
     return ok({ jumpType: jumpType(paid.order_type), orderNo: paid.order_no })
-  })
+  },
 
-  app.post('/yiBaoPayNftOrder', async (request) => {
+  openPay: async (request) => {
     const user = requireUser(request)
-    const b = body(request)
+    const b = request.body
     const base = app.webBase(request)
-    const returnUrl = text(b.returnUrl)
-    const failReturnUrl = text(b.failReturnUrl)
-    if (returnUrl.length > 2048 || failReturnUrl.length > 2048) refuse('返回地址不合法')
+    const returnUrl = b.returnUrl.trim()
+    const failReturnUrl = b.failReturnUrl.trim()
     if (!underBase(returnUrl, base) || !underBase(failReturnUrl, base)) refuse('返回地址不合法')
     const t = now()
-    const order = ownOrder(user.id, text(b.orderNo))
+    const order = ownOrder(user.id, b.orderNo.trim())
     if (order.status === 1) refuse('订单已支付')
     if (order.status !== 0) refuse('订单已取消')
     if (order.deadline_at <= t) {
@@ -355,25 +345,26 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
       t + PAY_SESSION_MS,
     )
     return ok({ payUrl: `${ownOrigin(request)}/sandbox/cashier?session=${session}` })
-  })
+  },
 
-  app.get('/getOrderPayStatus', async (request) => {
+  getOrderPayStatus: async (request) => {
     const user = requireUser(request)
     expireOrders(db, now())
-    const order = ownOrder(user.id, text(query(request).orderNo))
-    return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: order.status })
+    const order = ownOrder(user.id, request.query.orderNo.trim())
+    return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: order.status as 0 | 1 | -1 })
+  },
   })
 
+  serveArea(app, 'provider', saleProvider, {
   // The payment provider's signed notification of a completed online payment: recorded by its
   // transaction id; money an order can no longer take goes to the payer's balance.
-  app.post('/payNotify', async (request) => {
-    const b = body(request)
-    const orderNo = text(b.orderNo)
-    const amountFen = int(b.amountFen)
-    const transactionId = text(b.transactionId)
-    if (!orderNo || amountFen === null || amountFen <= 0 || !/^[\w-]{1,64}$/.test(transactionId) || orderNo.length > 64) refuse('签名无效')
-    if (!safeEqual(paymentSign(config.secrets.pay, orderNo, amountFen, transactionId), text(b.sign))) refuse('签名无效')
+  payNotify: async (request) => {
+    const b = request.body
+    const orderNo = b.orderNo.trim()
+    const { amountFen, transactionId } = b
+    if (!orderNo || !safeEqual(paymentSign(config.secrets.pay, orderNo, amountFen, transactionId), b.sign.trim())) refuse('签名无效')
     const r = receiveProviderPayment(db, { transactionId, orderNo, amountFen }, now())
     return ok({ orderNo, transactionId, outcome: r.outcome, repeated: r.repeated, alreadyPaid: r.outcome !== 'paid' || r.repeated, reason: r.reason })
+  },
   })
 }

@@ -5,7 +5,9 @@ import { requireUser } from '../auth.js'
 import { hmac } from '../crypto.js'
 import { invitePoster } from '../domain/poster.js'
 import { formatTime } from '../domain/time.js'
-import { int, ok, paged, paging, refuse, text } from '../http.js'
+import { social } from '../../../contract/social.ts'
+import { ok, paged, paging, refuse } from '../http.js'
+import { serveArea } from '../serve.js'
 import { pic } from './market.js'
 
 const MAX_ADDRESSES = 20
@@ -23,17 +25,13 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
 
-function addressInput(body: Record<string, unknown>): { realName: string; mobile: string; address: string } {
-  const realName = text(body.realName)
-  const mobile = text(body.mobile)
-  const address1 = text(body.address1)
-  const address2 = text(body.address2)
-  if (!realName) refuse('收货人不能为空')
-  if (realName.length > 30) refuse('收货人不能超过30个字')
-  if (!mobile) refuse('手机号码不能为空')
-  if (!/^\d{11}$/.test(mobile)) refuse('请输入正确手机号')
+function addressInput(body: { realName: string; mobile: string; address1?: string; address2?: string; address?: string }): { realName: string; mobile: string; address: string } {
+  const realName = body.realName.trim()
+  const mobile = body.mobile.trim()
+  const address1 = (body.address1 ?? '').trim()
+  const address2 = (body.address2 ?? '').trim()
   // The region and detail are authoritative; the combined text is rebuilt from them when both came.
-  const address = address1 || address2 ? `${address1};${address2}` : text(body.address)
+  const address = address1 || address2 ? `${address1};${address2}` : (body.address ?? '').trim()
   const [region = '', detail = ''] = address.split(';')
   if (!region.trim()) refuse('所在区域不能为空')
   if (!detail.trim()) refuse('详细地址不能为空')
@@ -45,15 +43,16 @@ function addressInput(body: Record<string, unknown>): { realName: string; mobile
 export const socialRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get('/getListMyUserAddress', async (request) => {
+  serveArea(app, 'social', social, {
+  getListMyUserAddress: async (request) => {
     const user = requireUser(request)
     const rows = db.prepare('SELECT id, user_id, real_name, mobile, address FROM user_addresses WHERE user_id = ? ORDER BY id DESC').all(user.id) as AddressRow[]
     return ok(rows.map((r) => ({ id: r.id, userId: r.user_id, name: r.real_name, mobile: r.mobile, address: r.address })))
-  })
+  },
 
-  app.post('/addUserAddress', async (request) => {
+  addUserAddress: async (request) => {
     const user = requireUser(request)
-    const input = addressInput((request.body ?? {}) as Record<string, unknown>)
+    const input = addressInput(request.body)
     db.transaction(() => {
       const { n } = db.prepare('SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ?').get(user.id) as { n: number }
       if (n >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
@@ -65,28 +64,25 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
         app.config.now(),
       )
     })()
-    return ok()
-  })
+    return ok(null)
+  },
 
-  app.post('/updateUserAddress', async (request) => {
+  updateUserAddress: async (request) => {
     const user = requireUser(request)
-    const body = (request.body ?? {}) as Record<string, unknown>
-    const id = int(body.id)
-    const input = addressInput(body)
-    const r = id === null ? { changes: 0 } : db.prepare('UPDATE user_addresses SET real_name = ?, mobile = ?, address = ? WHERE id = ? AND user_id = ?').run(input.realName, input.mobile, input.address, id, user.id)
+    const input = addressInput(request.body)
+    const r = db.prepare('UPDATE user_addresses SET real_name = ?, mobile = ?, address = ? WHERE id = ? AND user_id = ?').run(input.realName, input.mobile, input.address, request.body.id, user.id)
     if (r.changes !== 1) refuse('收货地址不存在')
-    return ok()
-  })
+    return ok(null)
+  },
 
-  app.post('/delUserAddress', async (request) => {
+  delUserAddress: async (request) => {
     const user = requireUser(request)
-    const id = int((request.body as Record<string, unknown> | undefined)?.id)
-    const r = id === null ? { changes: 0 } : db.prepare('DELETE FROM user_addresses WHERE id = ? AND user_id = ?').run(id, user.id)
+    const r = db.prepare('DELETE FROM user_addresses WHERE id = ? AND user_id = ?').run(request.body.id, user.id)
     if (r.changes !== 1) refuse('收货地址不存在')
-    return ok()
-  })
+    return ok(null)
+  },
 
-  app.get('/getInviteInfo', async (request) => {
+  getInviteInfo: async (request) => {
     const user = requireUser(request)
     const d = new Date(app.config.now())
     const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime()
@@ -94,21 +90,21 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
       .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(created_at >= ?), 0) AS month FROM users WHERE inviter_id = ?')
       .get(monthStart, user.id) as { total: number; month: number }
     return ok({ totalNum: counts.total, monthNum: counts.month, inviteCode: user.invite_code })
-  })
+  },
 
-  app.get('/pageInviteUser', async (request) => {
+  pageInviteUser: async (request) => {
     const user = requireUser(request)
-    const { pageSize, offset } = paging(request.query as Record<string, unknown>)
+    const { pageSize, offset } = paging(request.query)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id) as { n: number }
     const rows = db
       .prepare('SELECT id, nick_name, mobile, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
       .all(user.id, pageSize, offset) as { id: number; nick_name: string; mobile: string; created_at: number }[]
     return ok(paged(rows.map((r) => ({ id: r.id, nickName: r.nick_name, mobile: maskMobile(r.mobile), createTime: formatTime(r.created_at) })), n, pageSize))
-  })
+  },
 
   // The poster is drawn once per link and kept with the uploads (served by this service, whatever the
   // web build's origin); its name is not guessable from the code.
-  app.get('/getInviteShareImg', async (request) => {
+  getInviteShareImg: async (request) => {
     const user = requireUser(request)
     const link = `${app.webBase(request)}/login?inviteCode=${encodeURIComponent(user.invite_code)}`
     const name = `invite-${hmac(app.config.secrets.codes, link).slice(0, 32)}.png`
@@ -121,5 +117,6 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
       fs.renameSync(tmp, file)
     }
     return ok(pic(request, `/files/posters/${name}`))
+  },
   })
 }

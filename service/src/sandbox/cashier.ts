@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { randomToken, sha256 } from '../crypto.js'
-import { text } from '../http.js'
+import { sandboxPages } from '../../../contract/sandbox.ts'
 import { fenToYuan } from '../domain/money.js'
 import { orderByNo } from '../domain/orders.js'
 import { paymentSign } from '../routes/sale.js'
@@ -44,8 +44,11 @@ export const sandboxCashier: FastifyPluginAsync = async (app) => {
   const session = (token: string) =>
     token ? (db.prepare('SELECT order_no, return_url, fail_return_url, expires_at FROM pay_sessions WHERE token_hash = ?').get(sha256(token)) as Session | undefined) : undefined
 
-  app.get('/cashier', async (request, reply) => {
-    const token = text((request.query as Record<string, unknown>).session)
+  const pageSchema = (p: (typeof sandboxPages)[keyof typeof sandboxPages]) => ({ schema: { summary: p.summary, tags: ['sandbox'], ...('query' in p ? { querystring: p.query } : { body: p.body }) } })
+  type SessionFields = { session?: string }
+
+  app.get<{ Querystring: SessionFields }>('/cashier', pageSchema(sandboxPages.cashier), async (request, reply) => {
+    const token = (request.query.session ?? '').trim()
     const s = session(token)
     const order = s && s.expires_at > config.now() ? orderByNo(db, s.order_no) : null
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
@@ -66,8 +69,8 @@ ${state ? '' : `<form method="post" action="/sandbox/cashier/pay"><input type="h
     done(null, Object.fromEntries(new URLSearchParams(String(raw))))
   })
 
-  app.post('/cashier/pay', async (request, reply) => {
-    const token = text((request.body as Record<string, unknown> | undefined)?.session)
+  app.post<{ Body: SessionFields }>('/cashier/pay', pageSchema(sandboxPages.cashierPay), async (request, reply) => {
+    const token = (request.body?.session ?? '').trim()
     const s = session(token)
     const order = s && s.expires_at > config.now() ? orderByNo(db, s.order_no) : null
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
@@ -91,8 +94,8 @@ ${state ? '' : `<form method="post" action="/sandbox/cashier/pay"><input type="h
     return reply.redirect(s.return_url, 303)
   })
 
-  app.post('/cashier/cancel', async (request, reply) => {
-    const s = session(text((request.body as Record<string, unknown> | undefined)?.session))
+  app.post<{ Body: SessionFields }>('/cashier/cancel', pageSchema(sandboxPages.cashierCancel), async (request, reply) => {
+    const s = session((request.body?.session ?? '').trim())
     if (!s) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效</div>')
     return reply.redirect(s.fail_return_url, 303)
   })

@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readWalletTicket, signReceipt, IAP_PRODUCTS } from '../domain/funds.js'
 import { fenToYuan } from '../domain/money.js'
-import { refuse, text } from '../http.js'
+import { sandbox, sandboxPages } from '../../../contract/sandbox.ts'
+import { ok, refuse } from '../http.js'
+import type { Static } from 'typebox'
+import { serve } from '../serve.js'
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -11,10 +14,10 @@ function esc(s: string): string {
 /** Stand-ins for the provider's wallet page and the store's in-app purchase. */
 export const sandboxWalletRoutes: FastifyPluginAsync = async (app) => {
   // The wallet page the address of yiBaoOpenWallet leads to; the ticket binds user and return address.
-  app.get('/wallet', async (request, reply) => {
-    const q = request.query as Record<string, unknown>
-    const returnUrl = text(q.returnUrl)
-    const userId = readWalletTicket(app.config.secrets.codes, text(q.ticket), returnUrl, app.config.now())
+  app.get<{ Querystring: Static<typeof sandboxPages.wallet.query> }>('/wallet', { schema: { summary: sandboxPages.wallet.summary, tags: ['sandbox'], querystring: sandboxPages.wallet.query } }, async (request, reply) => {
+    const q = request.query
+    const returnUrl = (q.returnUrl ?? '').trim()
+    const userId = readWalletTicket(app.config.secrets.codes, (q.ticket ?? '').trim(), returnUrl, app.config.now())
     const user = userId === null ? undefined : (app.db.prepare('SELECT nick_name, wallet_address, available_fen, frozen_fen FROM users WHERE id = ?').get(userId) as
       | { nick_name: string; wallet_address: string; available_fen: number; frozen_fen: number }
       | undefined)
@@ -32,10 +35,15 @@ export const sandboxWalletRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // A completed store purchase: a signed receipt for the product.
-  app.post('/iap/purchase', async (request) => {
-    const productId = text((request.body as Record<string, unknown> | undefined)?.productId)
-    if (!IAP_PRODUCTS[productId]) refuse('商品不存在')
-    const transactionId = `sbx${Date.now()}${randomBytes(6).toString('hex')}`
-    return { code: '200', msg: '操作成功', data: { receipt: signReceipt(app.config.secrets.iap, productId, transactionId, app.config.now()), transactionId } }
-  })
+  serve(
+    app,
+    sandbox.iapPurchase,
+    async (request) => {
+      const productId = request.body.productId.trim()
+      if (!IAP_PRODUCTS[productId]) refuse('商品不存在')
+      const transactionId = `sbx${Date.now()}${randomBytes(6).toString('hex')}`
+      return ok({ receipt: signReceipt(app.config.secrets.iap, productId, transactionId, app.config.now()), transactionId })
+    },
+    ['sandbox'],
+  )
 }

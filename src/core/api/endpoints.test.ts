@@ -3,8 +3,10 @@ import { sent, serve } from '@/test/fakeService'
 import * as api from './endpoints'
 import { api as contract } from '@contract'
 
-// Every API function against its contract entry: same name, method and path.
-const entries = Object.entries(contract) as [keyof typeof contract, (typeof contract)[keyof typeof contract]][]
+// Every API function of the app, with the contract entry of the same name.
+type AnyCall = (arg?: unknown) => Promise<unknown>
+const functions: [string, AnyCall][] = Object.entries(api).flatMap(([name, fn]) => (typeof fn === 'function' ? [[name, fn as AnyCall] as [string, AnyCall]] : []))
+const named = (name: string) => (Object.hasOwn(contract, name) ? contract[name as keyof typeof contract] : undefined)
 
 beforeEach(() => {
   serve({ '*': { code: '200' } })
@@ -14,14 +16,13 @@ beforeEach(() => {
 
 describe('endpoint catalogue', () => {
   it('every API function names a contract entry, and every entry of the app has its function', () => {
-    const functions = Object.entries(api).filter(([, v]) => typeof v === 'function').map(([k]) => k)
-    expect(functions.sort()).toEqual(Object.keys(contract).sort())
-    expect(functions).toHaveLength(67)
+    expect(functions.map(([name]) => name).sort()).toEqual(Object.keys(contract).sort())
   })
 
-  it.each(entries)('%s sends its contract method and path with the standard headers', async (name, { method: upper, path }) => {
-    const method = upper.toLowerCase()
-    const fn = api[name] as (a?: unknown) => Promise<unknown>
+  it.each(functions)('%s sends its contract method and path with the standard headers', async (name, fn) => {
+    const entry = named(name)!
+    const method = entry.method.toLowerCase()
+    const path = entry.path
     await fn(name === 'upload' ? { file: new Blob(['x']) } : undefined)
     expect(sent).toHaveLength(1)
     const [c] = sent

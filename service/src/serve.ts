@@ -1,0 +1,134 @@
+// Routes from the endpoint contract: each declares its request and reply schemas, so Fastify
+// validates (coercing query text) and serialises with them, and /docs describes them.
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import { Type } from 'typebox'
+import { CODE_FAIL, CODE_LOGIN, Envelope, MSG, type BodyOf, type DataOf, type Endpoint, type FieldMessage, type QueryOf } from '../../contract/index.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a signed-in caller (checked before the request is parsed). */
+    auth?: boolean
+  }
+  interface FastifyInstance {
+    /** Replies are serialised with their response schemas (off only to measure what they bring). */
+    responseSchemas: boolean
+  }
+}
+
+/** What a handler sees after validation: ids and amounts sent as text arrive as numbers. */
+type Coerced<T> = { [K in keyof T]: CoercedValue<T[K]> }
+type CoercedValue<V> = [V] extends [number | string | undefined]
+  ? number extends V
+    ? string extends V
+      ? Exclude<V, string>
+      : V
+    : Exclude<V, `${number}`>
+  : V
+
+export type ApiRequest<E extends Endpoint> = FastifyRequest<{ Querystring: Coerced<QueryOf<E>>; Body: Coerced<BodyOf<E>> }>
+export type ApiHandler<E extends Endpoint> = (request: ApiRequest<E>, reply: FastifyReply) => Promise<E['plain'] extends true ? DataOf<E> | FastifyReply : Envelope<DataOf<E>>>
+
+const NO_QUERY = Type.Object({})
+
+/** The refusal texts of a request's fields, for the documentation: "field: text" per rule. */
+function fieldRules(schema: ObjectSchema | undefined): string[] {
+  return Object.entries(schema?.properties ?? {}).flatMap(([name, field]) => {
+    const m = field[MSG] as FieldMessage | undefined
+    if (!m) return []
+    const texts = typeof m === 'string' ? [m] : [...new Set(Object.values(m))]
+    return [`${name}: ${texts.map((t) => `"${t}"`).join(' / ')}`]
+  })
+}
+
+/** Every refusal code a route can answer with, and the texts of its field rules. */
+function refusals(e: Endpoint): string {
+  const rules = fieldRules((e.query ?? e.body) as ObjectSchema | undefined)
+  const lines = [
+    `code "200": success, the reply's data as described.`,
+    `code "${CODE_FAIL}": refused; msg says why in the user's words.${rules.length ? ` Field rules, checked in this order: ${rules.join('; ')}.` : ''}`,
+  ]
+  if (e.auth) lines.push(`code "${CODE_LOGIN}": not signed in or the login expired (header token).`)
+  return lines.join('\n\n')
+}
+
+/** Registers the handler for one contract entry, with its schemas. */
+/** What a route adds to its entry: its rate limit (`perCaller`). */
+export interface RouteExtras {
+  config?: Record<string, unknown>
+}
+
+export function serve<E extends Endpoint>(app: FastifyInstance, e: E, handler: ApiHandler<E>, tags: string[] = [], extras: RouteExtras = {}): void {
+  const schema: FastifySchema & Record<string, unknown> = {
+    summary: e.summary,
+    description: refusals(e),
+    tags,
+    ...(e.method === 'GET' ? { querystring: e.query ?? NO_QUERY } : e.body ? { body: e.body } : {}),
+    ...(e.multipart ? { consumes: ['multipart/form-data'] } : {}),
+    ...(app.responseSchemas ? { response: { 200: e.plain ? e.data : Envelope(e.data) } } : {}),
+  }
+  app.route({
+    method: e.method,
+    url: e.path,
+    schema,
+    config: { ...extras.config, auth: e.auth },
+    // A POST without a body is validated as the empty record.
+    preValidation: e.method === 'POST' && !e.multipart ? async (request) => void (request.body ??= {}) : undefined,
+    handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  })
+}
+
+/** Registers every entry of an area; `handlers` must name exactly the area's entries. */
+export function serveArea<A extends Record<string, Endpoint>>(
+  app: FastifyInstance,
+  tag: string,
+  area: A,
+  handlers: { [K in keyof A]: ApiHandler<A[K]> },
+  extras: { [K in keyof A]?: RouteExtras } = {},
+): void {
+  for (const name of Object.keys(area) as (keyof A & string)[]) serve(app, area[name], handlers[name], [tag], extras[name])
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+interface ObjectSchema {
+  properties?: Record<string, Record<string, unknown>>
+  [MSG]?: FieldMessage
+}
+
+function messageFor(m: unknown, keyword: string): string | undefined {
+  if (typeof m === 'string') return m
+  if (m && typeof m === 'object') {
+    const r = m as Record<string, string>
+    return r[keyword] ?? r['*']
+  }
+  return undefined
+}
+
+// Within one field, the rule reported first: a missing or empty value before its form.
+const KEYWORD_ORDER = ['required', 'type', 'minLength', 'pattern', 'enum', 'anyOf', 'minimum', 'maximum', 'maxLength']
+const rank = (k: string) => (KEYWORD_ORDER.includes(k) ? KEYWORD_ORDER.indexOf(k) : KEYWORD_ORDER.length)
+
+/**
+ * The message of the first failing field, in the order the fields are declared (the order in
+ * which the screens check them), from the field's `x-msg`; null when no field declares one.
+ */
+export function validationMessage(root: unknown, issues: ValidationIssue[]): string | null {
+  const schema = (root ?? {}) as ObjectSchema
+  const fields = Object.keys(schema.properties ?? {})
+  const fieldOf = (i: ValidationIssue) => (i.keyword === 'required' && i.instancePath === '' ? String(i.params.missingProperty) : i.instancePath.split('/')[1] ?? '')
+  const ordered = [...issues].sort((a, b) => {
+    const fa = fields.indexOf(fieldOf(a))
+    const fb = fields.indexOf(fieldOf(b))
+    return (fa < 0 ? fields.length : fa) - (fb < 0 ? fields.length : fb) || rank(a.keyword) - rank(b.keyword)
+  })
+  for (const issue of ordered) {
+    const field = schema.properties?.[fieldOf(issue)]
+    const text = messageFor(field?.[MSG], issue.keyword) ?? messageFor(schema[MSG], issue.keyword)
+    if (text) return text
+  }
+  return null
+}
