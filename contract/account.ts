@@ -64,7 +64,7 @@ export const account = {
     summary: 'Login by account (phone number) and password',
     auth: false,
     body: Type.Object({
-      loginName: Text(50, '请输入账号'),
+      loginName: Text(50, '请输入账号', '账号或密码错误'),
       password: Type.String({ minLength: 1, maxLength: 64, [MSG]: { '*': '请输入密码', maxLength: '账号或密码错误' } }),
       inviteCode: Type.Optional(Nullable(Type.String({ maxLength: 32, [MSG]: '邀请码有误' }))),
     }),
