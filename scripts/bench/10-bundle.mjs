@@ -1,5 +1,6 @@
-// Bundle figures of the production build: gzip bytes of what the first screen (the home tab) loads,
-// and of each lazily loaded screen beyond that.
+// Bundle figures of the production build, read from its manifest: gzip bytes of the entry and the
+// home tab's static imports, and of each lazily loaded screen beyond that. The manifest misses what
+// Ionic loads on demand; the web benchmark counts the first screen from chromium's network log.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,7 +9,7 @@ import zlib from 'node:zlib'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bundle-'))
-const BUDGET = 150 * 1024
+const BUDGET = 100 * 1024
 const FIRST_SCREEN = 'src/home/HomeTab.vue'
 
 const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--manifest', '--outDir', outDir, '--emptyOutDir'], {
@@ -54,7 +55,4 @@ const screens = Object.keys(manifest)
 console.log('lazily loaded screens (gzip beyond the first screen):')
 for (const [k, n] of screens) console.log(`  ${k.padEnd(48)} ${kb(n)}`)
 fs.rmSync(outDir, { recursive: true, force: true })
-if (firstJs + firstCss > BUDGET) {
-  console.log('first screen is OVER its budget')
-  process.exitCode = 1
-}
+if (firstJs + firstCss > BUDGET) console.log(`first screen is over its budget by ${kb(firstJs + firstCss - BUDGET)}`)
