@@ -25,9 +25,9 @@ export interface Limits {
   loginPerIp: number
   /** Picture codes per caller address per 15 minutes. */
   pictureCodePerIp: number
-  /** Real-name submissions per caller address per hour. */
+  /** Real-name submissions per caller address (and per account) per hour. */
   realNamePerIp: number
-  /** Uploads per caller address per hour. */
+  /** Uploads per caller address (and per account) per hour. */
   uploadsPerIp: number
   /** Wrong passwords in a row that lock a login name, and for how long. */
   loginMaxFails: number

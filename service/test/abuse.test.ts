@@ -46,7 +46,19 @@ describe('limits per caller address (default settings)', () => {
     for (let i = 0; i < max; i++) codes.add((await call(env.app, method, url, { token: url === '/addRealNameAuth' || url === '/upload' ? token : '', roraKey: key, body: body(), ip })).code)
     expect(codes.has('429')).toBe(false)
     expect(await call(env.app, method, url, { token, roraKey: key, body: body(), ip })).toEqual({ code: '429', msg: '操作过于频繁，请稍后再试', data: null })
-    expect((await call(env.app, method, url, { token, roraKey: key, body: body(), ip: '10.9.9.9' })).code).not.toBe('429')
+    expect((await call(env.app, method, url, { token: makeBuyer(env.app, freshMobile()).token, roraKey: key, body: body(), ip: '10.9.9.9' })).code).not.toBe('429')
+  })
+})
+
+describe('limits per account (default settings)', () => {
+  it.each([
+    ['/addRealNameAuth', defaults.realNamePerIp],
+    ['/upload', defaults.uploadsPerIp],
+  ] as const)('%s: %i an hour per account, from whatever addresses', async (url, max) => {
+    const token = makeBuyer(env.app, freshMobile()).token
+    for (let i = 0; i < max; i++) expect((await call(env.app, 'POST', url, { token, body: {}, ip: `10.4.${i}.${++n % 200}` })).code).not.toBe('429')
+    expect((await call(env.app, 'POST', url, { token, body: {}, ip: '10.4.250.1' })).code).toBe('429')
+    expect((await call(env.app, 'POST', url, { token: makeBuyer(env.app, freshMobile()).token, body: {}, ip: '10.4.250.2' })).code).not.toBe('429')
   })
 })
 

@@ -9,6 +9,7 @@ import { serveArea } from '../serve.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
 import { ownOrigin, publicUrl, sniffImage } from '../domain/files.js'
 import { issueSliderKey, sliderPassed } from '../domain/slider.js'
+import { countRequest } from '../domain/limits.js'
 import { ownUpload, recordUpload, sweepUploads, uploadedBytes } from '../domain/uploads.js'
 import { formatTime } from '../domain/time.js'
 import { createUser, MOBILE_RE, userById, userByMobile, userRecord, validIdNumber } from '../domain/users.js'
@@ -145,6 +146,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   addRealNameAuth: async (request) => {
     const user = requireUser(request)
+    countRequest(db, `realName:${user.id}`, limits.realNamePerIp, 3600_000, now())
     const b = request.body
     const realName = b.realName.trim()
     const idNumber = b.idNumber.trim().toUpperCase()
@@ -202,6 +204,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   upload: async (request) => {
     const user = requireUser(request)
+    countRequest(db, `upload:${user.id}`, limits.uploadsPerIp, 3600_000, now())
     if (!request.isMultipart()) refuse('请选择图片')
     const file = await request.file()
     if (!file) refuse('请选择图片')
