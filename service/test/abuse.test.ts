@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js'
 import { configFromEnv, testConfig } from '../src/config.js'
 import { hashSecret, sha256 } from '../src/crypto.js'
 import { openDatabase } from '../src/db/index.js'
-import { createUser } from '../src/domain/users.js'
+import { createUser, withCheckDigit } from '../src/domain/users.js'
 import { outbox } from '../src/sandbox/outbox.js'
 import { call, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
 import { runService, tempDir } from './processes.js'
@@ -51,14 +51,16 @@ describe('limits per caller address (default settings)', () => {
 })
 
 describe('limits per account (default settings)', () => {
+  // A well-formed submission with a stale picture code: it reaches the check and is counted.
+  const realName = { realName: '张三', idNumber: withCheckDigit('11010519900307123'), code: '1234', imageToken: 'gone' }
   it.each([
-    ['/addRealNameAuth', defaults.realNamePerIp],
-    ['/upload', defaults.uploadsPerIp],
-  ] as const)('%s: %i an hour per account, from whatever addresses', async (url, max) => {
+    ['/addRealNameAuth', defaults.realNamePerIp, realName],
+    ['/upload', defaults.uploadsPerIp, {}],
+  ] as const)('%s: %i an hour per account, from whatever addresses', async (url, max, body) => {
     const token = makeBuyer(env.app, freshMobile()).token
-    for (let i = 0; i < max; i++) expect((await call(env.app, 'POST', url, { token, body: {}, ip: `10.4.${i}.${++n % 200}` })).code).not.toBe('429')
-    expect((await call(env.app, 'POST', url, { token, body: {}, ip: '10.4.250.1' })).code).toBe('429')
-    expect((await call(env.app, 'POST', url, { token: makeBuyer(env.app, freshMobile()).token, body: {}, ip: '10.4.250.2' })).code).not.toBe('429')
+    for (let i = 0; i < max; i++) expect((await call(env.app, 'POST', url, { token, body, ip: `10.4.${i}.${++n % 200}` })).code).not.toBe('429')
+    expect((await call(env.app, 'POST', url, { token, body, ip: '10.4.250.1' })).code).toBe('429')
+    expect((await call(env.app, 'POST', url, { token: makeBuyer(env.app, freshMobile()).token, body, ip: '10.4.250.2' })).code).not.toBe('429')
   })
 })
 
