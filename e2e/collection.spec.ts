@@ -1,19 +1,10 @@
-import { test as shared, expect, apiLogin, signInPage, latestSmsCode, startService, serviceSliderKey, DEMO, type ServiceHandle } from './fixtures'
+import { isolatedTest, expect, apiLogin, signInPage, latestSmsCode, serviceSliderKey, DEMO, type ServiceHandle } from './fixtures'
 import type { Page, Request } from '@playwright/test'
 
 // These journeys consign, open and compose the first demo account's items: a service of their own
 // keeps that away from the other journeys.
 // One login per worker: the service sends one SMS code per number per minute.
-const test = shared.extend<{ token: string }, { workerService: ServiceHandle; buyerToken: string }>({
-  workerService: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.stop()
-    },
-    { scope: 'worker' },
-  ],
+const test = isolatedTest.extend<{ token: string }, { buyerToken: string }>({
   buyerToken: [async ({ workerService }, use) => use(await apiLogin(workerService, DEMO.buyer.mobile)), { scope: 'worker' }],
   token: async ({ buyerToken }, use) => use(buyerToken),
 })

@@ -7,24 +7,30 @@ export { startService, type ServiceHandle } from './support/service'
 export { installFakeShell, pressHardwareBack } from './support/shell'
 export { createUser, callApi, sliderKey, serviceSliderKey, type TestUser, type UserOptions } from './support/users'
 
+/** A service with a fresh database for one worker. */
+// eslint-disable-next-line no-empty-pattern
+async function freshService({}: object, use: (s: ServiceHandle) => Promise<void>): Promise<void> {
+  const s = await startService()
+  await use(s)
+  await s.stop()
+}
+
 /**
  * One service (fresh database) per worker; `baseURL` points at it. `makeUser` makes a new user of
  * that service for the test (verified, payment password "123456", no balance unless asked).
  */
 export const test = base.extend<{ service: ServiceHandle; makeUser: (options?: UserOptions) => Promise<TestUser> }, { workerService: ServiceHandle }>({
-  workerService: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.stop()
-    },
-    { scope: 'worker' },
-  ],
+  workerService: [freshService, { scope: 'worker' }],
   service: async ({ workerService }, use) => use(workerService),
   makeUser: async ({ service }, use) => use((options) => createUser(service, options)),
   baseURL: async ({ workerService }, use) => use(workerService.url),
 })
+
+/**
+ * The same on services of their own, apart from the other journeys' workers: for journeys that
+ * change what others read (the market's listings, the demo accounts' items).
+ */
+export const isolatedTest = test.extend<object, { workerService: ServiceHandle }>({ workerService: [freshService, { scope: 'worker' }] })
 
 /** Drags the sandbox slider in "#nc" to the far right. */
 export async function passSlider(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { test as shared, expect, signInAs, startService, type ServiceHandle, type TestUser } from './fixtures'
+import { isolatedTest as test, expect, signInAs, type ServiceHandle, type TestUser } from './fixtures'
 import { activePage, openFresh, typeOnKeyboard } from './support/sale'
 
 // Seed: artwork 7 "城市剪影" is free on first sale (one per order), capped at 50 yuan on the market
@@ -18,19 +18,8 @@ async function consignedCopy(seller: TestUser, price: string): Promise<number> {
   return copy
 }
 
-// These journeys put copies on the market and sell them: a service of their own keeps the market
+// These journeys put copies on the market and sell them: services of their own keep the market
 // lists of the other journeys as seeded.
-const test = shared.extend<object, { workerService: ServiceHandle }>({
-  workerService: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const s = await startService()
-      await use(s)
-      await s.stop()
-    },
-    { scope: 'worker' },
-  ],
-})
 
 const detailPath = (copy: number) => `/#/market/detail/${copy}/${FREE_ARTWORK}`
 
