@@ -10,9 +10,8 @@ import { migrate } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { devContext } from '../src/db/migrations/types.js'
 import { decryptText } from '../src/crypto.js'
-import { fixBlindBoxPool } from '../src/domain/draws.js'
 import { createUser } from '../src/domain/users.js'
-import { addArtwork, listen, makeEnv, type Env } from './fixture.js'
+import { addArtwork, addBox as addBoxTo, giveBox as giveBoxTo, listen, makeEnv, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -22,18 +21,8 @@ afterAll(() => env.close())
 
 const DAY = 24 * 3600 * 1000
 
-function addBox(prizes: { artworkId: number; weight: number; count: number }[], endAt = Date.now() + DAY): number {
-  const db = env.app.db
-  const box = Number(
-    db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('公示盒', '', 100, 100, 0, ?, 0) RETURNING id").pluck().get(endAt),
-  )
-  for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count)
-  fixBlindBoxPool(db, box, Date.now(), env.app.config.secrets.dataKey)
-  return box
-}
-
-const giveBox = (userId: number, boxId: number) =>
-  Number(env.app.db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?) RETURNING id').pluck().get(userId, boxId, Date.now()))
+const addBox = (prizes: { artworkId: number; weight: number; count: number }[]) => addBoxTo(env, prizes, { name: '公示盒', endAt: Date.now() + DAY })
+const giveBox = (userId: number, boxId: number) => giveBoxTo(env, userId, boxId)
 
 const endSale = (boxId: number) => env.app.db.prepare('UPDATE blind_boxes SET sale_end_at = ? WHERE id = ?').run(Date.now() - 1000, boxId)
 

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixBlindBoxPool } from '../src/domain/draws.js'
-import { addArtwork, giveCopies, listen, makeEnv, type Env } from './fixture.js'
+import { addArtwork, addBox as addBoxTo, giveBox as giveBoxTo, giveCopies, listen, makeEnv, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -9,20 +9,8 @@ beforeAll(async () => {
 })
 afterAll(() => env.close())
 
-/** A box whose pool (prize artwork, weight, copies set aside) is fixed, as before its sale. */
-function addBox(prizes: { artworkId: number; weight: number; count?: number }[]): number {
-  const db = env.app.db
-  const box = Number(
-    db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '/files/b.png', 100, 50, 0, 0, 0) RETURNING id").pluck().get(),
-  )
-  for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count ?? 5)
-  fixBlindBoxPool(db, box, Date.now(), env.app.config.secrets.dataKey)
-  return box
-}
-
-function giveBox(userId: number, boxId: number): number {
-  return Number(env.app.db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?) RETURNING id').pluck().get(userId, boxId, Date.now()))
-}
+const addBox = (prizes: Parameters<typeof addBoxTo>[1]) => addBoxTo(env, prizes)
+const giveBox = (userId: number, boxId: number) => giveBoxTo(env, userId, boxId)
 
 describe('my collection', () => {
   it('lists only own live copies, filtered by category, with the price cap', async () => {

@@ -8,6 +8,7 @@ import { issueToken } from '../src/auth.js'
 import { testConfig, type Limits, type ServiceConfig } from '../src/config.js'
 import { hashSecretSync } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
+import { fixBlindBoxPool } from '../src/domain/draws.js'
 
 export interface Env {
   app: FastifyInstance
@@ -106,4 +107,23 @@ export async function listen(env: Env): Promise<(token: string, url: string, bod
   const base = await address
   return (token, url, body) =>
     fetch(`${base}/api${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>)
+}
+
+/** A blind box whose pool (prize artwork, weight, copies set aside; 5 unless given) is fixed, as before its sale. */
+export function addBox(env: Env, prizes: { artworkId: number; weight: number; count?: number }[], b: { name?: string; endAt?: number } = {}): number {
+  const db = env.app.db
+  const box = Number(
+    db
+      .prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES (?, '/files/b.png', 100, 50, 0, ?, 0) RETURNING id")
+      .pluck()
+      .get(b.name ?? '盒', b.endAt ?? 0),
+  )
+  for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count ?? 5)
+  fixBlindBoxPool(db, box, Date.now(), env.app.config.secrets.dataKey)
+  return box
+}
+
+/** An unopened box of `boxId` owned by the user; returns its id. */
+export function giveBox(env: Env, userId: number, boxId: number): number {
+  return Number(env.app.db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?) RETURNING id').pluck().get(userId, boxId, Date.now()))
 }
