@@ -140,7 +140,7 @@ describe('type check', () => {
       fs.writeFileSync(path.join(dir, 'service/tsconfig.json'), JSON.stringify({ ...tsconfig, include: ['src/**/*.ts', '../contract/**/*.ts'] }))
       const check = () => {
         try {
-          execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', path.join(dir, 'service/tsconfig.json')], { encoding: 'utf8' })
+          execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '--pretty', 'false', '-p', path.join(dir, 'service/tsconfig.json')], { encoding: 'utf8' })
           return ''
         } catch (error) {
           return String((error as { stdout?: string }).stdout)
