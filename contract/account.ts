@@ -79,7 +79,7 @@ export const account = {
       realName: Text(30, '请填写用户名', '姓名过长'),
       idNumber: Type.String({ pattern: '^\\s*(\\d{15}|\\d{17}[\\dXx])\\s*$', [MSG]: { required: '请填写身份证号码', '*': '请输入正确的身份证号码' } }),
       code: Text(8, '请填写验证码', '图形验证码错误'),
-      imageToken: Type.String({ maxLength: 100, [MSG]: '图形验证码错误' }),
+      imageToken: Type.String({ maxLength: 64, [MSG]: '图形验证码错误' }),
       imageBase64: Type.Optional(Type.String()),
       phone: Type.Optional(Type.String({ maxLength: 20 })),
     }),

@@ -94,7 +94,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const user = db.transaction(() => {
       const existing = userByMobile(db, mobile)
       if (existing) return existing
-      const code = (b.inviteCode ?? '').trim().toUpperCase()
+      // codes are at most 16 characters; a longer one matches nobody
+      const code = (b.inviteCode ?? '').trim().toUpperCase().slice(0, 16)
       const inviter = code ? (db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: number } | undefined) : undefined
       return createUser(db, { mobile, inviterId: inviter?.id ?? null }, now())
     })()
