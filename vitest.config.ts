@@ -24,6 +24,8 @@ export default mergeConfig(
             include: ['service/test/**/*.test.ts'],
             pool: 'forks',
             testTimeout: 30000,
+            // each file builds a seeded service; on a busy machine that outlasts the default 10 s
+            hookTimeout: 30000,
           },
         },
       ],
