@@ -97,6 +97,7 @@ test.describe('buying on the market', () => {
     await expect(loser.getByText('该藏品已被锁定，请稍后再试')).toBeVisible()
     // the loser's detail reloads and shows the copy locked
     await expect(activePage(loser).getByRole('button', { name: '锁定中' })).toBeDisabled()
+    await expect(loser.locator('.order-confirm')).toBeHidden()
     await expect(loser.getByText('请输入支付密码')).toBeHidden()
 
     await typeOnKeyboard(winner, '123456')
@@ -111,6 +112,26 @@ test.describe('buying on the market', () => {
     const again = await loserUser.api('POST', '/submitNftItemsOrder', { id: copy })
     expect(again.msg).toBe('该藏品已下架或已售出')
     await other.context().close()
+  })
+
+  test('a copy sold while the detail was open: the service says so and the detail reloads with nothing to buy', async ({ page, makeUser }) => {
+    const [seller, late, quick] = await Promise.all([makeUser(), makeUser({ balance: 100 }), makeUser({ balance: 100 })])
+    const copy = await consignedCopy(seller, '22')
+    await signInAs(page, late)
+    await page.goto(detailPath(copy))
+    await expect(activePage(page).locator('.market-buy-bar')).toContainText('¥22.00')
+    // someone else buys and pays it meanwhile
+    const order = await quick.api<{ orderNo: string }>('POST', '/submitNftItemsOrder', { id: copy })
+    await quick.payFromBalance(order.data.orderNo)
+
+    await activePage(page).getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.order-confirm').getByText('元币支付').click()
+    await expect(page.getByText('该藏品已下架或已售出')).toBeVisible()
+    await expect(activePage(page).locator('.market-buy-bar')).toHaveCount(0)
+    await expect(page.locator('.order-confirm')).toBeHidden()
+    await expect(activePage(page).locator('.goods-history__row')).toHaveCount(1)
+    await expect(page.getByText('请输入支付密码')).toBeHidden()
+    expect(await balanceOf(late)).toBe(100)
   })
 
   test('线上支付 pays in the cashier frame; the copy is then the buyer\'s', async ({ page, makeUser }) => {
