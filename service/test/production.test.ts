@@ -58,6 +58,10 @@ describe('production mode (SANDBOX=0)', () => {
       const q = new URLSearchParams({ token, sessionId: 's1', sig: sliderSig(DEV_SANDBOX_SECRET, token, 's1') })
       expect((await app.inject({ url: `/api/getSysParam?${q.toString()}` })).json().msg).toBe('人机验证未通过，请重新验证')
       expect(app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 0 })
+      // No SMS provider outside the sandbox yet: a code request says so instead of reporting a send.
+      const sms = await app.inject({ method: 'POST', url: '/api/sendLoginMobileCode', headers: { token: buyer.token }, payload: { mobile: '13700000001' } })
+      expect(sms.json()).toMatchObject({ code: '500', msg: '短信服务暂不可用' })
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
       // The provider's own secret is honoured.
       const good = await app.inject({
         method: 'POST',

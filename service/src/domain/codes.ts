@@ -17,9 +17,8 @@ export type SmsPurpose = 'login' | 'cancellation'
 /** Keyed hash of a short-lived code: cheap to check, useless without the key. */
 const codeHash = (config: ServiceConfig, kind: string, subject: string, code: string) => `hmac$${hmac(config.secrets.codes, `${kind}:${subject}:${code}`)}`
 
-/** Hands the code to the SMS provider (in the sandbox: the outbox, echoed to the console). */
+/** Hands the code to the SMS provider (the sandbox outbox, echoed to the console). */
 function deliver(db: DB, config: ServiceConfig, mobile: string, code: string, now: number): void {
-  if (!config.sandbox) return
   const sms = outbox(db).sms
   pruneOutbox(db, now)
   sms.delete(mobile)
@@ -29,6 +28,8 @@ function deliver(db: DB, config: ServiceConfig, mobile: string, code: string, no
 
 /** Sends a fresh six-digit code, one per number per minute and a few per day. */
 export function sendSmsCode(db: DB, config: ServiceConfig, mobile: string, purpose: SmsPurpose, now: number): void {
+  // Only the sandbox has an SMS provider so far: elsewhere nothing could be delivered.
+  if (!config.sandbox) refuse('短信服务暂不可用')
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
     | { created_at: number }
     | undefined
