@@ -1,6 +1,9 @@
 import { test, expect, passSlider, serviceSliderKey, signInAs, startService } from './fixtures'
 import { activePage, apiPath } from './support/sale'
 
+/** A number no other journey uses (they take 139… and 19…). */
+const freshMobile = () => `166${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+
 test.describe('sign-in safety', () => {
   test('a stale slider key: the code request is refused, the slider comes back, and after it the code goes out', async ({ page }) => {
     await page.addInitScript(() => {
@@ -11,8 +14,9 @@ test.describe('sign-in safety', () => {
     })
     await page.goto('/#/login')
     const login = page.locator('.login-page')
+    const mobile = freshMobile()
     await expect(page.getByTestId('slider-overlay')).toHaveCount(0)
-    await login.getByPlaceholder('请输入手机号').fill('13912340001')
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
     await login.getByText('发送验证码', { exact: true }).click()
     await expect(page.getByText('请先完成人机验证')).toBeVisible()
     await expect(page.getByTestId('slider-overlay')).toBeVisible()
@@ -20,10 +24,11 @@ test.describe('sign-in safety', () => {
     await passSlider(page)
     await keyReply
     await expect(page.getByTestId('slider-overlay')).toHaveCount(0)
-    await expect(login.getByPlaceholder('请输入手机号')).toHaveValue('13912340001')
+    await expect(login.getByPlaceholder('请输入手机号')).toHaveValue(mobile)
     const sent = page.waitForResponse((r) => apiPath(r.request()) === '/sendLoginMobileCode')
     await login.getByText('发送验证码', { exact: true }).click()
-    expect((await (await sent).json()).code).toBe('200')
+    const reply = (await (await sent).json()) as { code: string; msg: string }
+    expect(reply.code, reply.msg).toBe('200')
     await expect(login.getByText('发送验证码(60)')).toBeVisible()
   })
 
@@ -31,13 +36,13 @@ test.describe('sign-in safety', () => {
     const service = await startService({ LIMIT_SMS_PER_IP: '1' })
     try {
       const roraKey = await serviceSliderKey(service)
-      const first = await fetch(`${service.url}/api/sendLoginMobileCode`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': roraKey }, body: JSON.stringify({ mobile: '13912340002' }) })
+      const first = await fetch(`${service.url}/api/sendLoginMobileCode`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': roraKey }, body: JSON.stringify({ mobile: freshMobile() }) })
       expect(((await first.json()) as { code: string }).code).toBe('200')
       await page.goto(`${service.url}/#/login`)
       await passSlider(page)
       await expect(page.getByTestId('slider-overlay')).toHaveCount(0)
       const login = page.locator('.login-page')
-      await login.getByPlaceholder('请输入手机号').fill('13912340003')
+      await login.getByPlaceholder('请输入手机号').fill(freshMobile())
       await login.getByText('发送验证码', { exact: true }).click()
       await expect(page.getByText('操作过于频繁，请稍后再试')).toBeVisible()
       await expect(login.getByText('发送验证码', { exact: true })).toBeVisible()
