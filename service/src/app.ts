@@ -96,7 +96,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         title: 'Quillora service',
         version: '1.0.0',
         description:
-          'Every reply is the envelope { code, msg, data } with HTTP status 200: code "200" carries data; "500" is a refusal whose msg is shown to the user; "30000" means the login is missing or expired. Requests send the headers token and rora-key. A field\'s x-msg is the refusal text when it breaks its rule.',
+          'Every reply is the envelope { code, msg, data } with HTTP status 200: code "200" carries data; "500" is a refusal whose msg is shown to the user; "30000" means the login is missing or expired; "429" means too many requests; "40001" means the slider key (header rora-key) is missing or stale and the slider must be passed again. Requests send the headers token and rora-key. A field\'s x-msg is the refusal text when it breaks its rule.',
       },
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
     },

@@ -41,13 +41,14 @@ function fieldRules(schema: ObjectSchema | undefined): string[] {
 }
 
 /** Every refusal code a route can answer with, and the texts of its field rules. */
-function refusals(e: Endpoint): string {
+function refusals(e: Endpoint, extras: RouteExtras): string {
   const rules = fieldRules((e.query ?? e.body) as ObjectSchema | undefined)
   const lines = [
     `code "200": success, the reply's data as described.`,
     `code "${CODE_FAIL}": refused; msg says why in the user's words.${rules.length ? ` Field rules, checked in this order: ${rules.join('; ')}.` : ''}`,
   ]
   if (e.auth) lines.push(`code "${CODE_LOGIN}": not signed in or the login expired (header token).`)
+  if (extras.config?.rateLimit) lines.push('code "429": too many requests from this address; try again later.')
   return lines.join('\n\n')
 }
 
@@ -60,7 +61,7 @@ export interface RouteExtras {
 export function serve<E extends Endpoint>(app: FastifyInstance, e: E, handler: ApiHandler<E>, tags: string[] = [], extras: RouteExtras = {}): void {
   const schema: FastifySchema & Record<string, unknown> = {
     summary: e.summary,
-    description: refusals(e),
+    description: refusals(e, extras),
     tags,
     ...(e.method === 'GET' ? { querystring: e.query ?? NO_QUERY } : e.body ? { body: e.body } : {}),
     ...(e.multipart ? { consumes: ['multipart/form-data'] } : {}),

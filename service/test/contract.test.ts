@@ -36,6 +36,11 @@ describe('catalogue', () => {
     for (const [prefix, , entries] of groups.map(([, p, e]) => [p, '', e] as const)) {
       for (const e of Object.values(entries)) expect(spec.paths[prefix + e.path]?.[e.method.toLowerCase()]?.summary).toBe(e.summary)
     }
+    // refusal codes and field texts go with each endpoint
+    const described = (p: string, m: string) => (spec.paths[`/api${p}`][m] as { description: string }).description
+    expect(described('/sendLoginMobileCode', 'post')).toMatch(/code "500".*mobile: "请输入正确手机号"[\s\S]*code "429"/)
+    expect(described('/addBankCard', 'post')).toContain('code "30000"')
+    expect(described('/getIndexData_v2', 'get')).not.toMatch(/"30000"|"429"/)
   })
 })
 
