@@ -2,7 +2,7 @@ import type { Response } from '@playwright/test'
 import { test, expect, passSlider } from './fixtures'
 
 test.describe('delivery of the built app', () => {
-  test('scripts and styles come compressed and cached for good; the page is revalidated', async ({ page }) => {
+  test('scripts and styles come compressed and cached for good; the page is revalidated; the first screen loads no font', async ({ page }) => {
     const seen: Response[] = []
     page.on('response', (r) => seen.push(r))
     await page.goto('/')
@@ -21,6 +21,8 @@ test.describe('delivery of the built app', () => {
     const doc = own.find((r) => r.request().resourceType() === 'document')!
     expect((await doc.allHeaders())['cache-control']).toBe('no-cache')
     expect((await doc.allHeaders()).etag).toBeTruthy()
+    // the home tab's icons are inline; the icon font comes only with screens that draw its icons
+    expect(own.filter((r) => r.request().resourceType() === 'font').map((r) => r.url())).toEqual([])
 
     // after the check the storefront's API replies above the threshold come compressed too
     const index = page.waitForResponse((r) => r.url().includes('/api/getIndexData_v2'))

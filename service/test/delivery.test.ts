@@ -53,11 +53,18 @@ describe('static delivery', () => {
     expect(again.statusCode).toBe(304)
   })
 
-  it('generated pictures are cached for good', async () => {
-    const seed = fs.readdirSync(path.join(dir, 'data/uploads/seed'))[0]
-    const res = await app.inject({ url: `/files/seed/${seed}` })
+  it('generated artworks are WebP at twice their 345 px box, named by their content and cached for good', async () => {
+    const artwork = fs.readdirSync(path.join(dir, 'data/uploads/seed')).find((f) => f.startsWith('artwork-1.'))!
+    expect(artwork).toMatch(/^artwork-1\.[0-9a-f]{10}\.webp$/)
+    const res = await app.inject({ url: `/files/seed/${artwork}` })
     expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/webp')
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    // lossy WebP: "VP8 " chunk, frame width and height (14 bits each) after the start code
+    const webp = res.rawPayload
+    expect(webp.toString('latin1', 12, 16)).toBe('VP8 ')
+    expect([webp.readUInt16LE(26) & 0x3fff, webp.readUInt16LE(28) & 0x3fff]).toEqual([690, 690])
+    expect(webp.length).toBeLessThan(30_000)
   })
 })
 

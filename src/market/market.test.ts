@@ -3,7 +3,7 @@ import { defineComponent, h, onMounted } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import defaultAvatar from '@/assets/account/avatar-default.svg'
-import { serve, sentTo, type SentRequest } from '@/test/fakeService'
+import { deferred, serve, sentTo, type SentRequest } from '@/test/fakeService'
 import { setItem } from '@/core/storage'
 import SdSort from '@/core/components/SdSort.vue'
 import MarketGoodsItem from '@/core/components/MarketGoodsItem.vue'
@@ -242,6 +242,23 @@ describe('detail', () => {
     expect(sentTo('ossToImageBase64').map((r) => r.params)).toEqual([{ ossImageUrl: '/files/a.png' }])
     expect(w.find('.poster-stub').attributes('data-picture')).toBe('data:image/png;base64,AAAA')
     expect(vant.showLoadingToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '生成海报中...' }))
+  })
+
+  it.each([
+    ['answers', () => detail()],
+    ['fails', () => ({ code: '500', msg: '查询失败' })],
+  ])('the cards appear at once when the detail %s, not while it loads', async (_name, reply) => {
+    route.params = { id: '5' }
+    const later = deferred()
+    serve({ getNftItemsDetailInfo: () => later.promise })
+    const w = mountDetail()
+    await flushPromises()
+    expect(w.find('.market-detail__picture').exists()).toBe(true)
+    expect(w.find('.market-detail__cards').exists()).toBe(false)
+    later.resolve(reply())
+    await flushPromises()
+    expect(w.find('.market-detail__cards').exists()).toBe(true)
+    expect(w.text()).toContain('交易历史')
   })
 
   it('a refused picture shows no poster; an item that is not a picture has an empty picture block', async () => {
