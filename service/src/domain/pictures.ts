@@ -30,6 +30,13 @@ class Canvas {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return
     const i = (this.width * Math.floor(y) + Math.floor(x)) << 2
     const d = this.png.data
+    if (a === 255) {
+      d[i] = r
+      d[i + 1] = g
+      d[i + 2] = b
+      d[i + 3] = 255
+      return
+    }
     const k = a / 255
     d[i] = Math.round(d[i] * (1 - k) + r * k)
     d[i + 1] = Math.round(d[i + 1] * (1 - k) + g * k)
@@ -84,7 +91,7 @@ function drawArtwork(seed: number, width: number, height: number): Canvas {
   const cv = new Canvas(width, height)
   cv.fill((x, y) => {
     const t = (x / width + y / height) / 2
-    return [0, 1, 2].map((i) => Math.round(c1[i] * (1 - t) + c2[i] * t)) as RGB
+    return [Math.round(c1[0] * (1 - t) + c2[0] * t), Math.round(c1[1] * (1 - t) + c2[1] * t), Math.round(c1[2] * (1 - t) + c2[2] * t)]
   })
   const n = 4 + Math.floor(r() * 5)
   for (let i = 0; i < n; i++) {
