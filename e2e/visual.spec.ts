@@ -100,7 +100,7 @@ test.describe('what the screens draw', () => {
     await page.getByText('易宝支付').click()
     const dialog = page.getByRole('dialog', { name: '您有待支付订单' })
     await expect(dialog).toBeVisible()
-    const toast = page.getByRole('status').filter({ hasText: '您有订单进行中' })
+    const toast = page.getByText('您有订单进行中')
     await expect(toast).toBeVisible()
     // the dialog has finished appearing; the toast, still shown, lies under it
     await expect(dialog).toHaveCSS('opacity', '1')

@@ -62,7 +62,7 @@ getShell().onBackButton(() => {
 void router.isReady().then(() => {
   app.mount('#app')
   // the toasts' settings apply to the screens that show Vant's toasts themselves
-  setTimeout(() => void loadToasts(), 1000)
+  setTimeout(() => void loadToasts().then((t) => t.announceToasts()))
 })
 
 declare module 'vue' {
