@@ -11,6 +11,7 @@ import { migrations } from '../src/db/migrations/index.js'
 import { devContext } from '../src/db/migrations/types.js'
 import { decryptText } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
+import { openBlindBox } from '../src/domain/collection.js'
 import { addArtwork, addBox as addBoxTo, giveBox as giveBoxTo, listen, makeEnv, type Env } from './fixture.js'
 
 let env: Env
@@ -186,10 +187,12 @@ describe('boxes that existed before draws were committed', () => {
       db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name)
     }
     const user = createUser(db, { mobile: '13900000000', inviterId: null }, 0).id
-    const art = (id: number, total: number, reserved: number) =>
-      db.prepare("INSERT INTO artworks (id, name, img, author_name, price_fen, total_count, reserved_count, sale_start_at, contract_address, created_at) VALUES (?, ?, '', '', 0, ?, ?, 0, '0x', 0)").run(id, `a${id}`, total, reserved)
-    art(1, 100, 0)
-    art(2, 20, 15)
+    const art = (id: number, total: number, reserved: number, issued: number) =>
+      db
+        .prepare("INSERT INTO artworks (id, name, img, author_name, price_fen, total_count, reserved_count, issued_count, sale_start_at, contract_address, created_at) VALUES (?, ?, '', '', 0, ?, ?, ?, 0, '0x', 0)")
+        .run(id, `a${id}`, total, reserved, issued)
+    art(1, 100, 0, 1) // its copy #1 is the earlier prize below
+    art(2, 20, 15, 15)
     db.prepare("INSERT INTO blind_boxes (id, name, img, price_fen, total_count, reserved_count, sale_start_at, sale_end_at, created_at) VALUES (1, '旧盒', '', 1, 40, 10, 0, ?, 0)").run(Date.now() + DAY)
     db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight) VALUES (1, 1, 3), (1, 2, 1)').run()
     db.prepare("INSERT INTO copies (id, artwork_id, serial, items_no, owner_id, source, contract_address, token_id, block_height, tx_hash, created_at) VALUES (1, 1, 1, '#1/100', ?, 'blind_box', '0x', '1', 1, '0x', 0)").run(user)
@@ -210,6 +213,11 @@ describe('boxes that existed before draws were committed', () => {
       { id: 2, reserved_count: 20 },
     ])
     expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 1').pluck().get()).toBeNull()
+    // the box still unopened now draws from the committed seed, as draw 1, from the copies set aside
+    const prize = openBlindBox(db, user, 2, Date.now(), devContext().dataKey)
+    expect([1, 2]).toContain(prize.copy.artwork_id)
+    expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 2').pluck().get()).toBe(1)
+    expect(db.prepare('SELECT SUM(reserved_count) FROM artworks').pluck().get()).toBe(51)
     db.close()
   })
 })
