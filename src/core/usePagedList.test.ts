@@ -79,6 +79,19 @@ describe('usePagedList', () => {
     expect(list.rows.value.at(-1)).toEqual({ n: 20 })
   })
 
+  it('a refresh indicator that ends with the reply: on while the page loads, off once it is in or failed', async () => {
+    const svc = fakeService(5, 10)
+    const list = usePagedList(svc.fetch, { pageSize: 10, refreshDelay: 'reply' })
+    const pending = list.refresh()
+    expect(list.refreshing.value).toBe(true)
+    await pending
+    expect(list.refreshing.value).toBe(false)
+    svc.failOnce()
+    await list.refresh()
+    expect(list.refreshing.value).toBe(false)
+    expect(list.rows.value).toHaveLength(5)
+  })
+
   it('drops the reply of a page that a reload overtook', async () => {
     let release: (v: unknown) => void = () => undefined
     const held = new Promise((r) => (release = r))

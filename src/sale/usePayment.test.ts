@@ -165,6 +165,34 @@ describe('placing an order', () => {
     expect(urls()).toEqual(['/submitFirstSaleNftOrder', '/submitFirstSaleNftOrder'])
   })
 
+  it('a popup closed by the user: a running order goes on, a password check that comes back late pays nothing', async () => {
+    const order = deferred<Reply>()
+    handlers['/submitFirstSaleNftOrder'] = () => order.promise
+    handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl: 'https://cashier.example.com/p' } })
+    const { payment, view } = await setup({ closeConfirmForCashier: true })
+    payment.openConfirm()
+    const placing = payment.placeOrder('online')
+    view.showConfirm = false
+    expect(view.showConfirm).toBe(false)
+    order.resolve({ code: '200', data: { orderNo: 'N12', amount: 2 } })
+    await placing
+    expect(payment.frameRequest.value).toEqual({ url: 'https://cashier.example.com/p' })
+
+    const check = deferred<Reply>()
+    handlers['/checkPayPassword'] = () => check.promise
+    handlers['/balancePay'] = () => ({ code: '200', data: { jumpType: '0' } })
+    useAppStore().isShowIframe = false
+    await nextTick()
+    atPassword(payment, 'N13')
+    payment.state.password = '123456'
+    await flushPromises()
+    view.showPassword = false
+    check.resolve({ code: '200', data: { flag: true } })
+    await flushPromises()
+    expect(urls()).not.toContain('/balancePay')
+    expect(payment.state.step).toBe('idle')
+  })
+
   it('any other refusal leaves the confirmation open', async () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '500', msg: '已售罄' })
     const { payment, view } = await setup()
