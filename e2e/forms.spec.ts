@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, signInAs, pullDown, startService, type ServiceHandle } from './fixtures'
+import { expectAccessible } from './support/axe'
 
 /** A finger on the top edge of `control`: press, then release where the finger still is. */
 async function tapTopEdge(page: Page, control: Locator): Promise<void> {
@@ -53,6 +54,7 @@ test.describe('screens opened by address lead back into the app', () => {
     const user = await makeUser()
     await signInAs(page, user)
     await page.goto('/#/wallet/addBankCard')
+    await expectAccessible(page, 'add bank card')
     await page.getByPlaceholder('请输入持卡人').fill(user.realName!)
     await page.getByPlaceholder('请输入银行', { exact: true }).fill('青岚银行')
     await page.getByPlaceholder('请输入银行卡号').fill('6222020200012345678')
@@ -70,6 +72,7 @@ test.describe('screens opened by address lead back into the app', () => {
     await page.getByRole('button', { name: '保 存' }).click()
     await expect(page).toHaveURL(/#\/address\/list$/)
     await expect(page.getByText('龙井路1号')).toBeVisible()
+    await expectAccessible(page, 'address list')
   })
 
   test('the navigation bar back of a screen opened directly opens its parent route', async ({ page, makeUser }) => {
@@ -89,6 +92,7 @@ test('a notice list whose load failed offers a retry and a pull-to-refresh', asy
   const failure = page.getByRole('alert').filter({ hasText: '加载失败' })
   await expect(failure).toBeVisible()
   await expect(page.getByText('加载中...')).toBeHidden()
+  await expectAccessible(page, 'notice list, failed')
   // a pull while the service still refuses keeps the failure shown; the retry then loads page 1
   const pulled = page.waitForRequest(/\/api\/pageNotice/)
   await pullDown(page, page.locator('.sd-paged-list'))

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import type { RouteRecordRaw } from 'vue-router'
 import { test, expect, passSlider, signInAs, type TestUser } from './fixtures'
 import { routeTable } from '../src/core/router/routes'
+import { expectAccessible } from './support/axe'
 
 /** Ids of records the parameterised routes open, made or found over HTTP. */
 interface Sample {
@@ -142,6 +143,7 @@ test.describe('every route opens by address', () => {
     for (const path of paths) {
       await enterAddress(page, screens[path].address(sample))
       await expectScreen(page, path, sample)
+      await expectAccessible(page, path)
       if (previous) {
         await page.goBack()
         await expectScreen(page, previous, sample)

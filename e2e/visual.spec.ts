@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { test, expect, signInAs } from './fixtures'
+import { expectAccessible } from './support/axe'
 
 const box = async (l: Locator) => (await l.boundingBox())!
 
@@ -51,6 +52,7 @@ test.describe('what the screens draw', () => {
     const keyboard = page.getByRole('group', { name: '数字键盘' })
     await expect(keyboard.getByRole('button')).toHaveText(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '删除'])
     await page.screenshot({ path: test.info().outputPath('cash-out-password.png') })
+    await expectAccessible(page, 'cash-out password')
   })
 
   test('an order picture that fails to load shows the app placeholder', async ({ page, makeUser }) => {
@@ -66,6 +68,7 @@ test.describe('what the screens draw', () => {
     await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await expect(pic).toHaveAttribute('alt', /.+/)
     await page.screenshot({ path: test.info().outputPath('orders.png') })
+    await expectAccessible(page, 'orders')
   })
 
   test('the 详细地址 placeholder lines up with the other fields', async ({ page, makeUser }) => {
@@ -106,5 +109,6 @@ test.describe('what the screens draw', () => {
     await expect(dialog).toHaveCSS('opacity', '1')
     expect(await isCovered(page, toast)).toBe(true)
     await page.screenshot({ path: test.info().outputPath('pending-dialog.png') })
+    await expectAccessible(page, 'pending-order dialog')
   })
 })

@@ -25,6 +25,8 @@ import './core/api/pending'
 // 5. Event bus.
 import { $Bus } from './core/bus'
 import { clipboardDirective } from './core/utils/clipboard'
+import { pressDirective } from './core/utils/press'
+import { nameToolkitControls } from './core/utils/toolkitLabels'
 import { keepFirstTap } from './core/utils/firstTap'
 import { initRequestFilter } from './core/api/filter'
 import { getShell } from './core/platform/shell'
@@ -35,6 +37,7 @@ import { goBack } from './core/router/back'
 
 installSlider()
 keepFirstTap()
+nameToolkitControls()
 const router = buildRouter()
 
 // 6. Assemble: page framework, store, router, clipboard, $Bus, toast.
@@ -44,6 +47,7 @@ const pinia = createPinia()
 app.use(pinia)
 app.use(router)
 app.directive('clipboard', clipboardDirective)
+app.directive('press', pressDirective)
 app.config.globalProperties.$Bus = $Bus
 app.provide('$Bus', $Bus)
 app.use(toastService)

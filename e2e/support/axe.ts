@@ -6,9 +6,11 @@ import { expect, type Page } from '@playwright/test'
  * fails on any serious or critical finding. Frames are left out: they hold the payment provider's pages.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // colours are judged once screens, popups and toasts have finished fading in (spinners run on)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'))
   const results = await new AxeBuilder({ page }).exclude('iframe').analyze()
   const findings = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).slice(0, 4).join(' | ')}`)
   expect.soft(findings, `axe on ${where}`).toEqual([])
 }

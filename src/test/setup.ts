@@ -3,10 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { config, enableAutoUnmount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { clipboardDirective } from '@/core/utils/clipboard'
+import { pressDirective } from '@/core/utils/press'
 import { loadToasts } from '@/core/toast'
 
 // Registered globally in main.ts.
-config.global.directives = { ...config.global.directives, clipboard: clipboardDirective }
+config.global.directives = { ...config.global.directives, clipboard: clipboardDirective, press: pressDirective }
 
 // The app loads its toast code on first use; tests have it from the start, so that a toast is up as
 // soon as the promises have settled. Loaded in a hook, after the test file's mocks of 'vant' are in place.

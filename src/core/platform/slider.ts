@@ -95,6 +95,10 @@ class SandboxSlider implements SliderInstance {
     knob.className = 'sd-slider__knob'
     knob.setAttribute('role', 'slider')
     knob.setAttribute('aria-label', texts._startTEXT)
+    knob.setAttribute('aria-valuemin', '0')
+    knob.setAttribute('aria-valuemax', '100')
+    knob.setAttribute('aria-valuenow', this.state === 'passed' ? '100' : '0')
+    knob.tabIndex = 0
     knob.style.cssText = `position:absolute;left:0;top:0;width:${KNOB}px;height:${KNOB}px;border-radius:4px;background:#fff;color:#333;display:flex;align-items:center;justify-content:center;cursor:grab`
     knob.textContent = '»'
     track.append(fill, label, knob)
@@ -120,6 +124,7 @@ class SandboxSlider implements SliderInstance {
     const max = () => track.clientWidth - KNOB
     const move = (e: PointerEvent) => {
       dx = Math.max(0, Math.min(max(), e.clientX - startX))
+      knob.setAttribute('aria-valuenow', String(Math.round((dx / max()) * 100)))
       knob.style.left = `${dx}px`
       fill.style.width = `${dx + KNOB / 2}px`
     }
@@ -133,6 +138,16 @@ class SandboxSlider implements SliderInstance {
         fill.style.width = '0px'
       }
     }
+    // keyboard: the right arrow moves a quarter of the way, End all of it; reaching the end verifies
+    knob.addEventListener('keydown', (e: KeyboardEvent) => {
+      if (e.key !== 'ArrowRight' && e.key !== 'End') return
+      e.preventDefault()
+      dx = e.key === 'End' ? max() : Math.min(max(), dx + max() / 4)
+      knob.style.left = `${dx}px`
+      fill.style.width = `${dx + KNOB / 2}px`
+      knob.setAttribute('aria-valuenow', String(Math.round((dx / max()) * 100)))
+      if (dx >= max() - 2) void this.verify()
+    })
     knob.addEventListener('pointerdown', (e: PointerEvent) => {
       startX = e.clientX
       dx = 0
