@@ -70,11 +70,20 @@ test.describe('my collection and what can be done with it', () => {
     await signInPage(page, token)
     const queries = watch(page, '/pageMyNftItems')
 
+    // the list may ask for page 2 by itself when page 1 ends near the bottom of the screen: that
+    // reply is held until page 1 has been counted on its own
+    let releasePage2!: () => void
+    const page2Held = new Promise<void>((resolve) => (releasePage2 = resolve))
+    await page.route('**/api/pageMyNftItems?*', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('pageNumber') === '2') await page2Held
+      await route.fallback()
+    })
     await page.goto('/#/collect')
     const cards = page.locator('.collect-card')
     await expect(cards).toHaveCount(8)
     await expect(cards.first()).toContainText(all.data.rows[0].nftName)
     await expect(cards.first().locator('.sd-tag')).toContainText('编号')
+    releasePage2()
     await scrollToEnd(page, '.collect-page__scroll')
     await expect(cards).toHaveCount(all.data.sumLine)
     await expect(page.getByText('---我是有底线的---')).toBeVisible()
