@@ -1,10 +1,10 @@
-import { test, expect, DEMO } from './fixtures'
-import { apiCall, signIn } from './support/sale'
+import { test, expect, signInAs } from './fixtures'
+import { apiCall } from './support/sale'
 
 // Seed: box 1 "招财猫盲盒" ¥19.90 on sale; box 2 sold out; box 3 ended.
 test.describe('blind box purchase', () => {
-  test('易宝支付 sends the whole page to the cashier and comes back to /myBlindBox paid', async ({ page, service }) => {
-    const token = await signIn(page, service, DEMO.collector.mobile)
+  test('易宝支付 sends the whole page to the cashier and comes back to /myBlindBox paid', async ({ page, service, makeUser }) => {
+    const token = await signInAs(page, await makeUser({ balance: 1000 }))
     await page.goto('/#/blindBox/detail/1')
     await expect(page.locator('.box-detail')).toContainText('300选1')
     await page.getByRole('button', { name: '立即抢购' }).click()
@@ -23,8 +23,8 @@ test.describe('blind box purchase', () => {
     [2, '已售完', '活动已结束'],
     [3, '活动已结束', '已售完'],
   ] as const) {
-    test(`box ${id} shows ${shown} only`, async ({ page, service }) => {
-      await signIn(page, service, DEMO.buyer.mobile)
+    test(`box ${id} shows ${shown} only`, async ({ page, makeUser }) => {
+      await signInAs(page, await makeUser({ balance: 1000 }))
       await page.goto(`/#/blindBox/detail/${id}`)
       await expect(page.getByRole('button', { name: shown })).toBeDisabled()
       await expect(page.getByRole('button', { name: absent })).toHaveCount(0)

@@ -88,9 +88,10 @@ export async function signInPage(page: Page, token: string): Promise<void> {
   await page.addInitScript((t: string) => localStorage.setItem('token', JSON.stringify(t)), token)
 }
 
-/** Signs `user` in: stores its token in the page before the app starts. */
-export function signInAs(page: Page, user: TestUser): Promise<void> {
-  return signInPage(page, user.token)
+/** Signs `user` in: stores its token in the page before the app starts; returns the token. */
+export async function signInAs(page: Page, user: TestUser): Promise<string> {
+  await signInPage(page, user.token)
+  return user.token
 }
 
 /** Demo accounts of the seed: verified, with a balance and payment password. */

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { test, expect, DEMO } from './fixtures'
+import { test, expect, signInAs } from './fixtures'
 import { signIn } from './support/sale'
 
 test.describe('collectible detail', () => {
@@ -22,8 +22,8 @@ test.describe('collectible detail', () => {
     await expect(page).toHaveURL(/#\/login/)
   })
 
-  test('a sale that has not started shows the disabled countdown, which turns into 立即抢购 at zero', async ({ page, service }) => {
-    await signIn(page, service, DEMO.buyer.mobile)
+  test('a sale that has not started shows the disabled countdown, which turns into 立即抢购 at zero', async ({ page, makeUser }) => {
+    await signInAs(page, await makeUser({ balance: 1000 }))
     await page.clock.install()
     await page.goto('/#/collect/detail/4')
     const countdown = page.getByRole('button', { name: /开售倒计时/ })
@@ -37,8 +37,8 @@ test.describe('collectible detail', () => {
     await expect(countdown).toHaveCount(0)
   })
 
-  test('the share icon makes the poster, saved as a PNG download', async ({ page, service }) => {
-    await signIn(page, service, DEMO.buyer.mobile)
+  test('the share icon makes the poster, saved as a PNG download', async ({ page, makeUser }) => {
+    await signInAs(page, await makeUser({ balance: 1000 }))
     await page.goto('/#/collect/detail/1')
     await page.getByLabel('分享').click()
     const poster = page.locator('.goods-poster')

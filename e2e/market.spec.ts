@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, pullDown, DEMO } from './fixtures'
-import { activePage, signIn } from './support/sale'
+import { test, expect, pullDown, signInAs } from './fixtures'
+import { activePage } from './support/sale'
 
 /** The query of every market list request, in order. */
 function listQueries(page: Page): URLSearchParams[] {
@@ -112,9 +112,9 @@ test.describe('market', () => {
     await page.screenshot({ path: test.info().outputPath('empty.png') })
   })
 
-  test('a card opens its detail: owner facts, chain record to the clipboard, description, trade history; the poster downloads as PNG', async ({ page, context, service }) => {
+  test('a card opens its detail: owner facts, chain record to the clipboard, description, trade history; the poster downloads as PNG', async ({ page, context, makeUser }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    await signIn(page, service, DEMO.buyer.mobile)
+    await signInAs(page, await makeUser({ balance: 1000 }))
     await page.goto('/#/market')
     await activePage(page).locator('.market-item').filter({ has: page.locator('.market-item__price', { hasText: /^￥88$/ }) }).click()
     await expect(page).toHaveURL(/#\/market\/detail\/24\/1$/)
@@ -180,8 +180,8 @@ test.describe('market', () => {
 test.describe("market detail in WeChat's browser", () => {
   test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40' })
 
-  test('the poster turns into one picture for a long press, with no save button', async ({ page, service }) => {
-    await signIn(page, service, DEMO.buyer.mobile)
+  test('the poster turns into one picture for a long press, with no save button', async ({ page, makeUser }) => {
+    await signInAs(page, await makeUser({ balance: 1000 }))
     await page.goto('/#/market/detail/24/1')
     await expect(activePage(page).locator('.goods-owner')).toContainText('青岚·远山')
     await activePage(page).getByLabel('分享').click()

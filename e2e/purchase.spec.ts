@@ -1,10 +1,10 @@
-import { test, expect, DEMO, startService, installFakeShell, passSlider } from './fixtures'
-import { apiCall, apiPath, expectPaidThenOpened, isPaidReply, openFresh, openInApp, signIn, typeOnKeyboard } from './support/sale'
+import { test, expect, startService, installFakeShell, passSlider, signInAs, createUser } from './fixtures'
+import { apiCall, apiPath, expectPaidThenOpened, isPaidReply, openFresh, openInApp, typeOnKeyboard } from './support/sale'
 
 // Seed: collectible 1 "青岚·远山" ¥9.90, limit 5, on sale; collectible 7 "城市剪影" free.
 test.describe('first-sale purchase', () => {
-  test('three copies paid in the cashier frame; the order is then completed', async ({ page, service }) => {
-    await signIn(page, service, DEMO.buyer.mobile)
+  test('three copies paid in the cashier frame; the order is then completed', async ({ page, makeUser }) => {
+    await signInAs(page, await makeUser({ balance: 1000 }))
     await page.goto('/#/collect/detail/1')
     await page.getByRole('button', { name: '立即抢购' }).click()
 
@@ -37,8 +37,8 @@ test.describe('first-sale purchase', () => {
     await expect(row).toContainText('￥29.70')
   })
 
-  test('a free collectible with 易宝支付 settles through the balance without a password', async ({ page, service }) => {
-    const token = await signIn(page, service, DEMO.collector.mobile)
+  test('a free collectible with 易宝支付 settles through the balance without a password', async ({ page, service, makeUser }) => {
+    const token = await signInAs(page, await makeUser({ balance: 1000 }))
     const paths: string[] = []
     page.on('request', (r) => paths.push(apiPath(r)))
     await page.goto('/#/collect/detail/7')
@@ -63,7 +63,7 @@ test.describe('review mode', () => {
       const context = await browser.newContext({ baseURL: service.url })
       const page = await context.newPage()
       await installFakeShell(page, { platform: 'ios' })
-      await signIn(page, service, DEMO.buyer.mobile)
+      await signInAs(page, await createUser(service, { balance: 1000 }))
       const version = page.waitForResponse((r) => apiPath(r.request()) === '/pageVersion')
       await page.goto('/#/home')
       await passSlider(page)
