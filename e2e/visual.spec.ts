@@ -57,9 +57,7 @@ test.describe('what the screens draw', () => {
 
   test('an order picture that fails to load shows the app placeholder', async ({ page, makeUser }) => {
     const user = await makeUser({ balance: 100 })
-    const index = await user.api<{ firstSaleNftList: { id: number; status: number; effectTime: string }[] }>('GET', '/getIndexData_v2', { isExamine: false })
-    const onSale = index.data.firstSaleNftList.find((a) => a.status === 1 && new Date(a.effectTime.replaceAll('-', '/')).getTime() < Date.now())!
-    await user.api('POST', '/submitFirstSaleNftOrder', { id: onSale.id, quantity: 1 })
+    await user.orderCopy()
     await page.route(/\/files\/.*\.(png|webp|jpe?g)/, (r) => r.fulfill({ status: 404, body: '' }))
     await signInAs(page, user)
     await page.goto('/#/order/buy')
@@ -94,11 +92,9 @@ test.describe('what the screens draw', () => {
 
   test('a toast never covers the pending-order dialog', async ({ page, makeUser }) => {
     const user = await makeUser({ balance: 100 })
-    const index = await user.api<{ firstSaleNftList: { id: number; status: number; effectTime: string }[] }>('GET', '/getIndexData_v2', { isExamine: false })
-    const onSale = index.data.firstSaleNftList.find((a) => a.status === 1 && new Date(a.effectTime.replaceAll('-', '/')).getTime() < Date.now())!
-    expect((await user.api('POST', '/submitFirstSaleNftOrder', { id: onSale.id, quantity: 1 })).code).toBe('200')
+    const { artworkId } = await user.orderCopy()
     await signInAs(page, user)
-    await page.goto(`/#/collect/detail/${onSale.id}`)
+    await page.goto(`/#/collect/detail/${artworkId}`)
     await page.getByRole('button', { name: '立即抢购' }).click()
     await page.getByText('易宝支付').click()
     const dialog = page.getByRole('dialog', { name: '您有待支付订单' })

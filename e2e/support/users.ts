@@ -96,6 +96,8 @@ export interface TestUser {
   api<T = unknown>(method: 'GET' | 'POST', path: string, args?: Args): Promise<Envelope<T>>
   /** Pays an open order of this user from the balance, with the payment password. */
   payFromBalance(orderNo: string): Promise<void>
+  /** Orders one copy of a collectible on first sale, left unpaid. */
+  orderCopy(): Promise<{ orderNo: string; artworkId: number }>
   /** Buys one copy of a collectible on first sale with the balance; the id of the copy now owned. */
   buyCopy(): Promise<number>
 }
@@ -145,11 +147,15 @@ export async function createUser(service: ServiceHandle, options: UserOptions = 
       must('checkPayPassword', await api('POST', '/checkPayPassword', { password: payPassword }))
       must('balancePay', await api('POST', '/balancePay', { orderNo, payType: 4 }))
     },
-    async buyCopy() {
+    async orderCopy() {
       const index = must('getIndexData_v2', await api<{ firstSaleNftList: { id: number; status: number; effectTime: string }[] }>('GET', '/getIndexData_v2', { isExamine: false }))
       const onSale = index.firstSaleNftList.find((a) => a.status === 1 && new Date(a.effectTime.replaceAll('-', '/')).getTime() < Date.now())
       if (!onSale) throw new Error('no collectible on sale')
       const order = must('submitFirstSaleNftOrder', await api<{ orderNo: string }>('POST', '/submitFirstSaleNftOrder', { id: onSale.id, quantity: 1 }))
+      return { orderNo: order.orderNo, artworkId: onSale.id }
+    },
+    async buyCopy() {
+      const order = await user.orderCopy()
       await user.payFromBalance(order.orderNo)
       const owned = must('pageMyNftItems', await api<{ rows: { id: number }[] }>('GET', '/pageMyNftItems', { pageNumber: 1, pageSize: 1 }))
       return owned.rows[0].id
