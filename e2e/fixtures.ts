@@ -114,3 +114,21 @@ export async function pullDown(page: Page, target: import('@playwright/test').Lo
   await touch('touchEnd', y + distance)
   await cdp.detach()
 }
+
+/**
+ * Waits until the page stack has finished its last transition: in every outlet at most one screen
+ * is shown and none is still fading in. A back step or address entered before that meets a stack
+ * still busy with the previous step.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-router-outlet')].every((outlet) => {
+          const shown = [...outlet.children].filter((el) => el.classList.contains('ion-page') && !el.classList.contains('ion-page-hidden'))
+          return shown.length <= 1 && !shown.some((el) => el.classList.contains('ion-page-invisible'))
+        }),
+      ),
+    )
+    .toBe(true)
+}

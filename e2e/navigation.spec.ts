@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { RouteRecordRaw } from 'vue-router'
-import { test, expect, passSlider, signInAs, type TestUser } from './fixtures'
+import { test, expect, passSlider, settled, signInAs, type TestUser } from './fixtures'
 import { routeTable } from '../src/core/router/routes'
 import { expectAccessible } from './support/axe'
 
@@ -117,6 +117,7 @@ async function expectScreen(page: Page, path: string, sample: Sample): Promise<v
   // exactly this heading and no other: the screen left behind is hidden
   if (heading) await expect.soft(headings, where).toHaveText([heading])
   else await expect.soft.poll(() => headings.count(), where).toBeLessThanOrEqual(1)
+  await settled(page)
 }
 
 test.describe('every route opens by address', () => {
