@@ -1,4 +1,4 @@
-import { test, expect, installFakeShell, signInAs, type ServiceHandle, type TestUser } from './fixtures'
+import { test, expect, installFakeShell, settled, signInAs, type ServiceHandle, type TestUser } from './fixtures'
 import type { Page, Request } from '@playwright/test'
 
 type Wallet = { availableAmount: number; cashoutAmount: number }
@@ -24,8 +24,11 @@ async function wallet(service: ServiceHandle, token: string): Promise<Wallet> {
 const apiPath = (r: Request) => new URL(r.url()).pathname.replace(/^\/api/, '')
 /** The visible Ionic page. */
 const activePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
-/** Opens a route inside the running app, so the history has a step to go back to. */
-const openInApp = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
+/** Opens a route inside the running app, so the history has a step to go back to (once the screen shown has finished opening). */
+async function openInApp(page: Page, hash: string): Promise<void> {
+  await settled(page)
+  await page.evaluate((h) => (location.hash = h), hash)
+}
 
 async function typeOnKeyboard(page: Page, keys: string): Promise<void> {
   const keyboard = page.locator('.van-number-keyboard')
