@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { Page, Request } from '@playwright/test'
 import { test, expect, pullDown, signInAs } from './fixtures'
+import { expectAccessible } from './support/axe'
 import { activePage } from './support/sale'
 
 /** The query of every market list request, in order. */
@@ -57,6 +58,7 @@ test.describe('market', () => {
     await screen.getByText('筛选').click()
     const panel = page.locator('.market-filter')
     await expect(panel.locator('.sd-chips__chip')).toHaveText(['版权品', '衍生品', '数字画作', '国潮插画', '光影摄影', '三维艺术'])
+    await expectAccessible(page, 'market filter')
     await panel.getByText('衍生品').click()
     await panel.getByText('国潮插画').click()
     await expect(panel.getByRole('button', { pressed: true })).toHaveText(['衍生品', '国潮插画'])

@@ -1,4 +1,5 @@
 import { test, expect, startService, installFakeShell, passSlider, signInAs, createUser } from './fixtures'
+import { expectAccessible } from './support/axe'
 import { apiCall, apiPath, expectPaidThenOpened, isPaidReply, openFresh, openInApp, typeOnKeyboard } from './support/sale'
 
 // Seed: collectible 1 "青岚·远山" ¥9.90, limit 5, on sale; collectible 7 "城市剪影" free.
@@ -17,6 +18,7 @@ test.describe('first-sale purchase', () => {
     await expect(popup.locator('.van-stepper__input')).toHaveValue('3')
     await expect(popup.getByText('¥29.70')).toBeVisible()
     await expect(popup.getByText('元币支付')).toHaveCount(0)
+    await expectAccessible(page, 'order confirmation')
 
     const ordered = page.waitForRequest((r) => apiPath(r) === '/submitFirstSaleNftOrder')
     await popup.getByText('易宝支付').click()
@@ -25,6 +27,7 @@ test.describe('first-sale purchase', () => {
     const frame = page.locator('.cashier-frame')
     await expect(frame).toBeVisible()
     await expect(popup).toBeHidden()
+    await expectAccessible(page, 'cashier frame')
     await page.frameLocator('.cashier-frame iframe').getByRole('button', { name: '确认支付' }).click()
     await expect(page).toHaveURL(/#\/home$/)
     await expect(frame).toBeHidden()
@@ -80,6 +83,7 @@ test.describe('review mode', () => {
       const dialog = page.locator('.pay-password')
       await expect(dialog.getByText('请输入支付密码')).toBeVisible()
       await expect(dialog).toContainText('金额： 9.9')
+      await expectAccessible(page, 'payment password')
       await typeOnKeyboard(page, '12345')
       await page.waitForTimeout(300)
       const checked = page.waitForResponse((r) => apiPath(r.request()) === '/checkPayPassword')

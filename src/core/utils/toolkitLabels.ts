@@ -1,9 +1,16 @@
-// The toolkit draws a popup's close icon, and the overlay that closes a popup on a tap, as buttons
-// without a name. Both close the popup: they are named so, wherever a popup is shown.
-const UNNAMED = '.van-popup__close-icon:not([aria-label]), .van-overlay[role="button"]:not([aria-label])'
+// The toolkit draws some controls without a name: a popup's close icon and the overlay that closes
+// it on a tap, a stepper's two buttons and its number, the number keyboard's collapse key. They are named here, wherever they show.
+const NAMES: [selector: string, name: string][] = [
+  ['.van-popup__close-icon', '关闭'],
+  ['.van-overlay[role="button"]', '关闭'],
+  ['.van-stepper__minus', '减少'],
+  ['.van-stepper__plus', '增加'],
+  ['.van-stepper__input', '数量'],
+  ['.van-key:has(> .van-key__collapse-icon)', '收起键盘'],
+]
 
 function name(root: ParentNode): void {
-  root.querySelectorAll(UNNAMED).forEach((el) => el.setAttribute('aria-label', '关闭'))
+  for (const [selector, label] of NAMES) root.querySelectorAll(`${selector}:not([aria-label])`).forEach((el) => el.setAttribute('aria-label', label))
 }
 
 export function nameToolkitControls(root: HTMLElement = document.body): () => void {
