@@ -9,13 +9,27 @@ const NAMES: [selector: string, name: string][] = [
   ['.van-key:has(> .van-key__collapse-icon)', '收起键盘'],
 ]
 
+function nameOne(el: Element): void {
+  for (const [selector, label] of NAMES) if (!el.hasAttribute('aria-label') && el.matches(selector)) el.setAttribute('aria-label', label)
+}
+
 function name(root: ParentNode): void {
   for (const [selector, label] of NAMES) root.querySelectorAll(`${selector}:not([aria-label])`).forEach((el) => el.setAttribute('aria-label', label))
 }
 
 export function nameToolkitControls(root: HTMLElement = document.body): () => void {
   name(root)
-  const observer = new MutationObserver(() => name(root))
+  // only what was added is looked at (the parent too, for a key whose icon arrives after it)
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (!(node instanceof Element)) continue
+        nameOne(node)
+        name(node)
+        if (node.parentElement) nameOne(node.parentElement)
+      }
+    }
+  })
   observer.observe(root, { childList: true, subtree: true })
   return () => observer.disconnect()
 }
