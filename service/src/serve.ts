@@ -52,12 +52,12 @@ function refusals(e: Endpoint, extras: RouteExtras): string {
   return lines.join('\n\n')
 }
 
-/** Registers the handler for one contract entry, with its schemas. */
 /** What a route adds to its entry: its rate limit (`perCaller`). */
 export interface RouteExtras {
   config?: Record<string, unknown>
 }
 
+/** Registers the handler for one contract entry, with its schemas. */
 export function serve<E extends Endpoint>(app: FastifyInstance, e: E, handler: ApiHandler<E>, tags: string[] = [], extras: RouteExtras = {}): void {
   const schema: FastifySchema & Record<string, unknown> = {
     summary: e.summary,
