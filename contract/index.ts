@@ -9,6 +9,7 @@ import { social } from './social.ts'
 import { wallet } from './wallet.ts'
 import { sandbox } from './sandbox.ts'
 import type { Endpoint } from './endpoint.ts'
+import { adminAudit, adminSession } from './admin.ts'
 
 /** The endpoints the app calls, under "/api". */
 export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws }
@@ -19,7 +20,9 @@ export const providerApi = { ...saleProvider }
 /** Stand-ins of the sandbox, under "/sandbox". */
 export const sandboxApi = sandbox
 
-// Operator console endpoints ("/api/admin/…") get their own module and group here.
+/** Operator console endpoints, under "/api" (paths "/admin/…"). */
+export const adminApi = { ...adminSession, ...adminAudit }
+export type AdminApi = typeof adminApi
 
 export type Api = typeof api
 export type ApiName = keyof Api

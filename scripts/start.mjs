@@ -1,4 +1,4 @@
-// npm start: builds the app when its sources are newer than dist/, then runs the service (API + app + sandbox).
+// npm start: builds the app and the console when their sources are newer than dist/, then runs the service (API + app + sandbox).
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -13,13 +13,20 @@ function newest(p) {
   return t
 }
 
-const built = path.join(root, 'dist', 'index.html')
-const sources = ['src', 'pages', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p)).filter((p) => fs.existsSync(p))
-const stale = !fs.existsSync(built) || Math.max(...sources.map(newest)) > fs.statSync(built).mtimeMs
-if (stale) {
-  console.log('Building the app...')
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+const builds = [
+  { name: 'the app', index: path.join(root, 'dist', 'index.html'), sources: ['src', 'pages', 'contract', 'index.html', 'vite.config.ts', 'package.json'], args: [] },
+  { name: 'the console', index: path.join(root, 'dist', 'admin', 'index.html'), sources: ['admin', 'contract', 'vite.admin.config.ts', 'package.json'], args: ['--config', 'vite.admin.config.ts'] },
+]
+// The app's build empties dist/, so the console is rebuilt after it.
+let rebuilt = false
+for (const b of builds) {
+  const sources = b.sources.map((p) => path.join(root, p)).filter((p) => fs.existsSync(p))
+  if (!rebuilt && fs.existsSync(b.index) && Math.max(...sources.map(newest)) <= fs.statSync(b.index).mtimeMs) continue
+  console.log(`Building ${b.name}...`)
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...b.args], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
+  rebuilt = true
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], { cwd: root, stdio: 'inherit' })

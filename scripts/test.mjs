@@ -11,6 +11,7 @@ const steps = [
   ['unit tests', bin('vitest'), ['run', '--project', 'app']],
   ['service tests', bin('vitest'), ['run', '--project', 'service']],
   ['build', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']],
+  ['build (console)', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--config', 'vite.admin.config.ts']],
   ['end-to-end tests', bin('playwright'), ['test']],
 ]
 const only = process.argv.slice(2)

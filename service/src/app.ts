@@ -133,6 +133,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     })
   }
 
+  // The operator console's entry (its pages are hash routes under /admin/).
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 302))
+
   const staticRoot = config.distDir && fs.existsSync(path.join(config.distDir, 'index.html')) ? config.distDir : config.pagesDir
   if (staticRoot && fs.existsSync(staticRoot)) {
     await serveApp(app, staticRoot)

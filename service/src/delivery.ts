@@ -23,18 +23,19 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * The built app (or the static pages): the build's brotli and gzip copies are sent as the client
+ * The built app and console (or the static pages): the build's brotli and gzip copies are sent as the client
  * accepts; hashed files under assets/ are cached for good, everything else is revalidated.
  */
 export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
-  const assets = path.join(path.resolve(root), 'assets') + path.sep
+  // The app's assets/ and the operator console's admin/assets/.
+  const assets = ['assets', 'admin/assets'].map((d) => path.join(path.resolve(root), d) + path.sep)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     wildcard: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, file) => reply.header('cache-control', path.resolve(file).startsWith(assets) ? IMMUTABLE : REVALIDATE),
+    setHeaders: (reply, file) => reply.header('cache-control', assets.some((a) => path.resolve(file).startsWith(a)) ? IMMUTABLE : REVALIDATE),
   })
 }
 

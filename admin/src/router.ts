@@ -1,0 +1,60 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { ElMessage } from 'element-plus'
+import { roleAllows, type AdminArea } from '@contract/admin.ts'
+import { call, whenSignedOut } from './api'
+import { session } from './session'
+import AdminLayout from './layout/AdminLayout.vue'
+import LoginPage from './pages/LoginPage.vue'
+import HomePage from './pages/HomePage.vue'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The console area the page belongs to; the menu and the guard read it. */
+    area?: AdminArea
+    title?: string
+  }
+}
+
+/** Pages inside the layout, each in the area whose roles may open it. */
+export const pages: RouteRecordRaw[] = [
+  { path: '', name: 'home', component: HomePage, meta: { title: '首页' } },
+  { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit', title: '操作日志' } },
+]
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', name: 'login', component: LoginPage, meta: { title: '登录' } },
+    { path: '/', component: AdminLayout, children: pages },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
+
+/** Asks the service once who is signed in (the cookie outlives a reload; the CSRF token does not). */
+async function knowSession(): Promise<void> {
+  if (session.known) return
+  const r = await call('adminMe', undefined, { quiet: true })
+  if (r.ok) session.set(r.data.operator, r.data.csrfToken)
+  else session.clear()
+}
+
+router.beforeEach(async (to) => {
+  await knowSession()
+  if (to.name === 'login') return session.operator ? { name: 'home' } : true
+  if (!session.operator) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+  const area = to.meta.area
+  if (area && !roleAllows(session.operator.role, area)) {
+    ElMessage.error('无权访问该页面')
+    return { name: 'home' }
+  }
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = `${to.meta.title ? `${to.meta.title} - ` : ''}Quillora 运营后台`
+})
+
+whenSignedOut(() => {
+  const here = router.currentRoute.value
+  if (here.name !== 'login') void router.replace({ name: 'login', query: { redirect: here.fullPath } })
+})
