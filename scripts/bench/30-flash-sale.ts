@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../../service/src/app.js'
 import { issueToken } from '../../service/src/auth.js'
-import { testConfig } from '../../service/src/config.js'
+import { testConfig } from '../../service/src/plugins/config.js'
 import { createUser } from '../../service/src/domain/users.js'
 
 const USERS = 500

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../service/src/app.js'
 import { issueToken } from '../../service/src/auth.js'
-import { testConfig } from '../../service/src/config.js'
+import { testConfig } from '../../service/src/plugins/config.js'
 import { openDatabase } from '../../service/src/db/index.js'
 
 const LISTED = 100_000

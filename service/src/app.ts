@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { ServiceConfig } from './config.js'
+import type { ServiceConfig } from './plugins/config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { lockDataDir } from './db/lock.js'
 import { registerCompression, serveApp, serveFiles } from './delivery.js'
@@ -16,6 +16,7 @@ import { installErrorHandling, registerSecurityHeaders } from './http.js'
 import { MSG } from '../../contract/index.ts'
 import { apiRoutes } from './routes/index.js'
 import { sandboxRoutes } from './sandbox/index.js'
+import { decorateProviders } from './plugins/providers/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +66,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   app.decorate('db', db)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
+  decorateProviders(app, config)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
     return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`

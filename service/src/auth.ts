@@ -1,31 +1,11 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import { randomToken, sha256 } from './crypto.js'
-import { CODE_LOGIN, CODE_SLIDER, ServiceError } from './http.js'
+import { CODE_LOGIN, CODE_SLIDER, ServiceError } from './domain/errors.js'
 import { sliderKeyValid } from './domain/slider.js'
+import type { UserRow } from './domain/users.js'
 
-export interface UserRow {
-  id: number
-  mobile: string
-  nick_name: string
-  headimgurl: string
-  slogan: string
-  password_hash: string | null
-  pay_password_hash: string | null
-  pay_fail_count: number
-  pay_locked_until: number
-  is_auth: number
-  real_name: string
-  id_card: string
-  is_public: number
-  invite_code: string
-  inviter_id: number | null
-  wallet_address: string
-  available_fen: number
-  frozen_fen: number
-  privilege_count: number
-  created_at: number
-}
+export type { UserRow }
 
 /** Issues a new login token for `ttlMs`; only its hash is stored. */
 export function issueToken(db: DB, userId: number, now: number, ttlMs = 30 * 24 * 3600 * 1000): string {

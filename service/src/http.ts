@@ -2,29 +2,23 @@ import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope } from '../../contract/index.ts'
 import { validationMessage } from './serve.js'
+import { CODE_TOO_MANY, ServiceError } from './domain/errors.js'
 
 export { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope }
-/** Too many requests from one caller. */
-export const CODE_TOO_MANY = '429'
-/** The slider proof ("rora-key") is missing, forged or stale: pass the slider again. */
-export const CODE_SLIDER = '40001'
+export { CODE_SLIDER, CODE_TOO_MANY, refuse, ServiceError } from './domain/errors.js'
 
 export function ok<T>(data: T = null as T): Envelope<T> {
   return { code: CODE_OK, msg: '操作成功', data }
 }
 
-/** A refusal the caller sees as the envelope with its code and Chinese message. */
-export class ServiceError extends Error {
-  constructor(
-    message: string,
-    public code: string = CODE_FAIL,
-  ) {
-    super(message)
-  }
+/** The service's own origin as the caller reached it (forwarded headers count only behind TRUST_PROXY). */
+export function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host || 'localhost'}`
 }
 
-export function refuse(message: string, code: string = CODE_FAIL): never {
-  throw new ServiceError(message, code)
+/** Stored picture paths ("/files/…") become absolute addresses; anything else passes unchanged. */
+export function publicUrl(request: FastifyRequest, stored: string): string {
+  return stored.startsWith('/files/') ? ownOrigin(request) + stored : stored
 }
 
 /** One error handler: refusals become envelopes; anything else is logged and answered generically. */

@@ -1,6 +1,6 @@
 import './threads.js'
 import { buildApp } from './app.js'
-import { ConfigError, configFromEnv } from './config.js'
+import { ConfigError, configFromEnv } from './plugins/config.js'
 import { DataDirInUse } from './db/lock.js'
 
 let app: Awaited<ReturnType<typeof buildApp>>

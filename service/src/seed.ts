@@ -1,7 +1,7 @@
 // `npm run seed`: puts the demo catalogue (and, in sandbox mode only, the demo accounts) into an
 // empty database of DATA_DIR. The service must not be running on it.
 import path from 'node:path'
-import { ConfigError, configFromEnv } from './config.js'
+import { ConfigError, configFromEnv } from './plugins/config.js'
 import { openDatabase } from './db/index.js'
 import { DataDirInUse, lockDataDir } from './db/lock.js'
 import { seedIfEmpty } from './db/seed/index.js'

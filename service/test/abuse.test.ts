@@ -1,11 +1,10 @@
 import { scryptSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { configFromEnv, testConfig } from '../src/config.js'
+import { configFromEnv, testConfig } from '../src/plugins/config.js'
 import { hashSecret, sha256 } from '../src/crypto.js'
 import { openDatabase } from '../src/db/index.js'
 import { createUser, withCheckDigit } from '../src/domain/users.js'
-import { outbox } from '../src/sandbox/outbox.js'
 import { call, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
 import { runService, tempDir } from './processes.js'
 
@@ -181,7 +180,7 @@ describe('account enumeration', () => {
 
 describe('sandbox outbox', () => {
   it('forgets picture codes and SMS codes once they expire', async () => {
-    const box = outbox(env.app.db)
+    const box = env.app.outbox!
     for (let i = 0; i < 40; i++) await call(env.app, 'GET', '/imageCode', { ip: `10.5.${i}.1` })
     await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey: key, body: { mobile: freshMobile() }, ip: '10.5.0.9' })
     expect(box.pictures.size).toBeGreaterThanOrEqual(40)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
-import { testConfig } from '../src/config.js'
+import { testConfig } from '../src/plugins/config.js'
 
 // A build as the bundler leaves it: hashed assets with their brotli and gzip copies, an index page
 // and a static page from pages/.

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_TTL_MS } from '../src/domain/orders.js'
-import { paymentSign } from '../src/routes/sale.js'
+import { paymentSign } from '../src/plugins/providers/cashier.js'
 import { addArtwork, giveCopies, makeEnv, type Env } from './fixture.js'
 
 let env: Env

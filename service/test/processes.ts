@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll } from 'vitest'
-import { PRODUCTION_REQUIRED } from '../src/config.js'
+import { PRODUCTION_REQUIRED } from '../src/plugins/config.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dirs: string[] = []

@@ -1,10 +1,10 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { configFromEnv, DEV_SANDBOX_SECRET, PRODUCTION_REQUIRED } from '../src/config.js'
+import { configFromEnv, DEV_SANDBOX_SECRET, PRODUCTION_REQUIRED } from '../src/plugins/config.js'
 import { signReceipt } from '../src/domain/funds.js'
 import { sliderSig } from '../src/domain/slider.js'
-import { paymentSign } from '../src/routes/sale.js'
+import { paymentSign } from '../src/plugins/providers/cashier.js'
 import { makeBuyer } from './saleFixture.js'
 import { PRODUCTION_ENV, runService, tempDir } from './processes.js'
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
-import { testConfig, type ServiceConfig } from '../src/config.js'
+import { testConfig, type ServiceConfig } from '../src/plugins/config.js'
 import { hashSecretSync } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
 

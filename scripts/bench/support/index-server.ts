@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../../service/src/app.js'
-import { testConfig } from '../../../service/src/config.js'
+import { testConfig } from '../../../service/src/plugins/config.js'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'))
 const app = await buildApp(testConfig({ dataDir }), { responseSchemas: process.env.RESPONSE_SCHEMAS !== '0' })

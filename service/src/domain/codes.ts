@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
-import type { ServiceConfig } from '../config.js'
+import type { ServiceConfig } from '../plugins/config.js'
 import { hmac, randomToken, safeEqual, sha256, verifySecret } from '../crypto.js'
-import { refuse } from '../http.js'
-import { outbox, pruneOutbox } from '../sandbox/outbox.js'
+import { refuse } from './errors.js'
+import type { SmsProvider } from '../plugins/providers/sms.js'
 import { startOfDay } from './time.js'
 import { codePng } from './pictures.js'
 
@@ -17,19 +17,9 @@ export type SmsPurpose = 'login' | 'cancellation'
 /** Keyed hash of a short-lived code: cheap to check, useless without the key. */
 const codeHash = (config: ServiceConfig, kind: string, subject: string, code: string) => `hmac$${hmac(config.secrets.codes, `${kind}:${subject}:${code}`)}`
 
-/** Hands the code to the SMS provider (the sandbox outbox, echoed to the console). */
-function deliver(db: DB, config: ServiceConfig, mobile: string, code: string, now: number): void {
-  const sms = outbox(db).sms
-  pruneOutbox(db, now)
-  sms.delete(mobile)
-  sms.set(mobile, { mobile, code, sentAt: now, expiresAt: now + CODE_TTL_MS })
-  if (config.logRequests) console.log(`[sandbox sms] ${mobile}: 您的验证码是 ${code}，5分钟内有效。`)
-}
-
 /** Sends a fresh six-digit code, one per number per minute and a few per day. */
-export function sendSmsCode(db: DB, config: ServiceConfig, mobile: string, purpose: SmsPurpose, now: number): void {
-  // Only the sandbox has an SMS provider so far: elsewhere nothing could be delivered.
-  if (!config.sandbox) refuse('短信服务暂不可用')
+export async function sendSmsCode(db: DB, config: ServiceConfig, sms: SmsProvider, mobile: string, purpose: SmsPurpose, now: number): Promise<void> {
+  if (!sms.available) refuse('短信服务暂不可用')
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
     | { created_at: number }
     | undefined
@@ -48,7 +38,13 @@ export function sendSmsCode(db: DB, config: ServiceConfig, mobile: string, purpo
     )
     .run(mobile, purpose, codeHash(config, 'sms', `${mobile}:${purpose}`, code), now, now + CODE_TTL_MS, mobile, now - SMS_INTERVAL_MS, mobile, startOfDay(now), SMS_DAILY_CAP)
   if (sent.changes !== 1) refuse('验证码发送过于频繁，请稍后再试')
-  deliver(db, config, mobile, code, now)
+  try {
+    await sms.sendCode({ mobile, code, expiresAt: now + CODE_TTL_MS, now })
+  } catch (e) {
+    // A code the provider did not take is not kept: it would hold back the next request.
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(sent.lastInsertRowid)
+    throw e
+  }
 }
 
 /** Checks and uses up the latest code of this number and purpose. */
@@ -67,8 +63,8 @@ export async function useSmsCode(db: DB, config: ServiceConfig, mobile: string, 
   if (db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id).changes !== 1) refuse('验证码已失效，请重新获取')
 }
 
-/** A new picture code: the picture as a data address and its token. */
-export function createPictureCode(db: DB, config: ServiceConfig, now: number): { imageBase64: string; imageToken: string } {
+/** A new picture code: the picture as a data address and its token, and (for the sandbox) its text. */
+export function createPictureCode(db: DB, config: ServiceConfig, now: number): { imageBase64: string; imageToken: string; code: string; expiresAt: number } {
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const imageToken = randomToken(16)
   db.prepare('DELETE FROM picture_codes WHERE expires_at <= ?').run(now)
@@ -78,11 +74,7 @@ export function createPictureCode(db: DB, config: ServiceConfig, now: number): {
     now,
     now + CODE_TTL_MS,
   )
-  if (config.sandbox) {
-    pruneOutbox(db, now)
-    outbox(db).pictures.set(imageToken, { code, expiresAt: now + CODE_TTL_MS })
-  }
-  return { imageBase64: `data:image/png;base64,${codePng(code).toString('base64')}`, imageToken }
+  return { imageBase64: `data:image/png;base64,${codePng(code).toString('base64')}`, imageToken, code, expiresAt: now + CODE_TTL_MS }
 }
 
 /** Checks a picture code; each picture may be tried once. */

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { refuse } from '../http.js'
+import { refuse } from './errors.js'
 import { mintCopies, type CopyRow as BaseCopyRow } from './copies.js'
 import { boxDrawRow, drawPrize } from './draws.js'
 import { changeBalance, insertOrder, newOrderNo, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'

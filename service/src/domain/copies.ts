@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
 import { sha256 } from '../crypto.js'
-import { refuse } from '../http.js'
+import { refuse } from './errors.js'
 
 export interface CopyRow {
   id: number

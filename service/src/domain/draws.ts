@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { decryptText, encryptText } from '../crypto.js'
 import type { DB } from '../db/index.js'
-import { refuse } from '../http.js'
+import { refuse } from './errors.js'
 import { pickFromDigest, remainingEntries, type PoolEntry } from '../../../contract/blindBoxDraw.js'
 
 export interface BoxDrawRow {

@@ -1,16 +1,5 @@
-import type { FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-
-/** The service's own origin as the caller reached it (forwarded headers count only behind TRUST_PROXY). */
-export function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host || 'localhost'}`
-}
-
-/** Stored picture paths ("/files/…") become absolute addresses; anything else passes unchanged. */
-export function publicUrl(request: FastifyRequest, stored: string): string {
-  return stored.startsWith('/files/') ? ownOrigin(request) + stored : stored
-}
 
 const EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' }
 

@@ -1,9 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { UserRow } from '../auth.js'
+import type { UserRow } from './users.js'
 import { hmac, safeEqual } from '../crypto.js'
 import type { DB } from '../db/index.js'
-import { ownOrigin } from './files.js'
-import { refuse } from '../http.js'
+import { refuse } from './errors.js'
 import { changeBalance, insertOrder, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
 import { verifyPayPassword } from './payPassword.js'
 import { startOfDay } from './time.js'
@@ -103,8 +101,7 @@ export function redeemReceipt(db: DB, secret: string, userId: number, receipt: s
 }
 
 /** An http(s) address under the hosted web build, else a refusal. */
-export function checkReturnUrl(app: FastifyInstance, request: FastifyRequest, url: string): string {
-  const base = app.webBase(request)
+export function checkReturnUrl(base: string, url: string): string {
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -128,10 +125,13 @@ export function readWalletTicket(secret: string, ticket: string, returnUrl: stri
   return safeEqual(sig, hmac(secret, `wallet:${uid}.${exp}.${returnUrl}`)) ? Number(uid) : null
 }
 
-/** Address of the sandbox wallet page for the user, bound to the checked return address. */
-export function openWalletUrl(app: FastifyInstance, request: FastifyRequest, userId: number, returnUrl: string): string {
-  checkReturnUrl(app, request, returnUrl)
-  const ticket = walletTicket(app.config.secrets.codes, userId, returnUrl, app.config.now() + WALLET_TICKET_MS)
-  const q = new URLSearchParams({ ticket, returnUrl })
-  return `${ownOrigin(request)}/sandbox/wallet?${q.toString()}`
+/**
+ * Address of the sandbox wallet page for the user, bound to the checked return address;
+ * `webBase` is the trusted base of return addresses, `origin` the service's own.
+ */
+export function openWalletUrl(a: { secret: string; webBase: string; origin: string; userId: number; returnUrl: string; now: number }): string {
+  checkReturnUrl(a.webBase, a.returnUrl)
+  const ticket = walletTicket(a.secret, a.userId, a.returnUrl, a.now + WALLET_TICKET_MS)
+  const q = new URLSearchParams({ ticket, returnUrl: a.returnUrl })
+  return `${a.origin}/sandbox/wallet?${q.toString()}`
 }

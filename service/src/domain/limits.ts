@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { CODE_TOO_MANY, refuse } from '../http.js'
+import { CODE_TOO_MANY, refuse } from './errors.js'
 
 /**
  * Counts one request of `subject` in the current window of `windowMs` (one statement, so parallel

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
-import { refuse } from '../http.js'
+import { refuse } from './errors.js'
 import { mintCopies } from './copies.js'
 import { formatTime } from './time.js'
 

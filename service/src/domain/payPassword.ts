@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { verifySecret } from '../crypto.js'
-import { refuse } from '../http.js'
+import { refuse } from './errors.js'
 
 export const PAY_MAX_FAILS = 5
 export const PAY_LOCK_MS = 15 * 60 * 1000

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { ServiceError } from '../http.js'
+import { ServiceError } from './errors.js'
 import { changeBalance, markOrderPaid, orderByNo, PAY_TYPE } from './orders.js'
 
 export interface ProviderPayment {

@@ -1,8 +1,30 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
-import type { UserRow } from '../auth.js'
 import { decryptText } from '../crypto.js'
 import { fenToYuan } from './money.js'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  nick_name: string
+  headimgurl: string
+  slogan: string
+  password_hash: string | null
+  pay_password_hash: string | null
+  pay_fail_count: number
+  pay_locked_until: number
+  is_auth: number
+  real_name: string
+  id_card: string
+  is_public: number
+  invite_code: string
+  inviter_id: number | null
+  wallet_address: string
+  available_fen: number
+  frozen_fen: number
+  privilege_count: number
+  created_at: number
+}
 
 export const MOBILE_RE = /^1\d{10}$/
 

@@ -4,10 +4,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { issueToken, optionalUser, requestToken, requireSliderKey, requireUser, revokeOtherTokens, revokeToken } from '../auth.js'
 import { encryptText, hashSecret, numberHash, randomToken, verifySecret, weakerThanCurrent } from '../crypto.js'
-import { ok, perCaller, refuse } from '../http.js'
+import { ok, ownOrigin, perCaller, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
-import { ownOrigin, publicUrl, sniffImage } from '../domain/files.js'
+import { sniffImage } from '../domain/files.js'
 import { issueSliderKey, sliderPassed } from '../domain/slider.js'
 import { countRequest } from '../domain/limits.js'
 import { ownUpload, recordUpload, sweepUploads, uploadedBytes } from '../domain/uploads.js'
@@ -82,7 +82,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   sendMsg: async (request) => {
     const mobile = request.body.mobile
     if (optionalUser(request)?.mobile !== mobile) requireSliderKey(request)
-    sendSmsCode(db, config, mobile, 'login', now())
+    await sendSmsCode(db, config, app.providers.sms, mobile, 'login', now())
     return ok(null)
   },
 
@@ -143,7 +143,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(userRecord(user, requestToken(request), picture(request), config.secrets.dataKey))
   },
 
-  imageCode: async () => ok(createPictureCode(db, config, now())),
+  imageCode: async () => {
+    const { code, expiresAt, ...picture } = createPictureCode(db, config, now())
+    app.outbox?.showPicture(picture.imageToken, code, expiresAt, now())
+    return ok(picture)
+  },
 
   addRealNameAuth: async (request) => {
     const user = requireUser(request)
@@ -231,7 +235,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   cancellationSendCode: async (request) => {
     const user = requireUser(request)
-    sendSmsCode(db, config, user.mobile, 'cancellation', now())
+    await sendSmsCode(db, config, app.providers.sms, user.mobile, 'cancellation', now())
     return ok(null)
   },
 

@@ -2,11 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser, requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { MARKET_ORDER_TYPE, submitMarketOrder } from '../domain/collection.js'
-import { publicUrl } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { market } from '../../../contract/market.ts'
-import { ok, paged, paging, refuse } from '../http.js'
+import { ok, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 
 /** Stored picture paths ("/files/…") as absolute addresses on the caller's origin. */

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
-import { hmac, randomToken, safeEqual, sha256 } from '../crypto.js'
+import { randomToken, safeEqual, sha256 } from '../crypto.js'
+import { paymentSign } from '../plugins/providers/cashier.js'
 import { sale, saleProvider } from '../../../contract/sale.ts'
-import { ok, paged, paging, refuse } from '../http.js'
+import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { blockHeight } from '../domain/copies.js'
-import { ownOrigin, publicUrl } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { expireOrders, insertOrder, markOrderPaid, orderByNo, ORDER_TYPE, PAY_TYPE, type NewOrder, type OrderRow } from '../domain/orders.js'
 import { receiveProviderPayment } from '../domain/payments.js'
@@ -16,11 +16,6 @@ import { absoluteHtml, artworkStatus, boxStatus } from './content.js'
 export const PAY_SESSION_MS = 10 * 60 * 1000
 /** How often unpaid orders past their deadline are swept (they are also swept on every order call). */
 export const EXPIRY_SWEEP_MS = 10 * 1000
-
-/** Signature of the provider's payment notification. */
-export function paymentSign(secret: string, orderNo: string, amountFen: number, transactionId: string): string {
-  return hmac(secret, `pay:${orderNo}:${amountFen}:${transactionId}`)
-}
 
 /** Where the app goes after a balance payment of this order type. */
 function jumpType(orderType: number): string {

@@ -7,7 +7,7 @@ import { formatTime } from '../domain/time.js'
 import { applyCashout, createRechargeOrder, openWalletUrl, redeemReceipt } from '../domain/funds.js'
 import { signedYuanText } from '../domain/wallet.js'
 import { wallet } from '../../../contract/wallet.ts'
-import { ok, paged, paging, refuse } from '../http.js'
+import { ok, ownOrigin, paged, paging, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 
 /** Mainland mobile numbers: 1, then an allowed second/third digit pair, then eight digits. */
@@ -113,7 +113,8 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
 
   yiBaoOpenWallet: async (request) => {
     const user = requireUser(request)
-    return ok({ url: openWalletUrl(app, request, user.id, request.query.returnUrl.trim()) })
+    const returnUrl = request.query.returnUrl.trim()
+    return ok({ url: openWalletUrl({ secret: app.config.secrets.codes, webBase: app.webBase(request), origin: ownOrigin(request), userId: user.id, returnUrl, now: app.config.now() }) })
   },
 
   iapRecharge: async (request) => {

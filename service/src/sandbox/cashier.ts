@@ -3,7 +3,7 @@ import { randomToken, sha256 } from '../crypto.js'
 import { sandboxPages } from '../../../contract/sandbox.ts'
 import { fenToYuan } from '../domain/money.js'
 import { orderByNo } from '../domain/orders.js'
-import { paymentSign } from '../routes/sale.js'
+import { paymentSign } from '../plugins/providers/cashier.js'
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)

@@ -4,11 +4,11 @@ import { randomToken } from '../crypto.js'
 import { refuse } from '../http.js'
 import { serve } from '../serve.js'
 import { sliderSig } from '../domain/slider.js'
-import { outbox } from './outbox.js'
 
 /** Slider check, SMS outbox and picture codes of the sandbox. */
 export const sandboxProviders: FastifyPluginAsync = async (app) => {
-  const { db, config } = app
+  const { config } = app
+  const outbox = app.outbox!
   const tags = ['sandbox']
 
   // The slider provider: a passed check of `token` yields a session id and a signature.
@@ -29,7 +29,7 @@ export const sandboxProviders: FastifyPluginAsync = async (app) => {
     sandbox.smsLatest,
     async (request, reply) => {
       const mobile = request.query.mobile.trim()
-      const sent = outbox(db).sms.get(mobile)
+      const sent = outbox.sms.get(mobile)
       if (!sent) return reply.status(404).send({ mobile, code: null, sentAt: null })
       return { mobile: sent.mobile, code: sent.code, sentAt: sent.sentAt }
     },
@@ -40,7 +40,7 @@ export const sandboxProviders: FastifyPluginAsync = async (app) => {
     app,
     sandbox.imageCodeOf,
     async (request, reply) => {
-      const shown = outbox(db).pictures.get(request.query.imageToken.trim())
+      const shown = outbox.pictures.get(request.query.imageToken.trim())
       if (!shown) return reply.status(404).send({ code: null })
       return { code: shown.code }
     },

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { DEV_SANDBOX_SECRET } from '../../config.js'
+import { DEV_SANDBOX_SECRET } from '../../plugins/config.js'
 
 /** What a migration may need beyond the database: the key of encrypted columns. */
 export interface MigrationContext {

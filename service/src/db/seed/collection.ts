@@ -1,5 +1,5 @@
 import type { DB } from '../index.js'
-import type { ServiceConfig } from '../../config.js'
+import type { ServiceConfig } from '../../plugins/config.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { consign, openBlindBox } from '../../domain/collection.js'
 import { artworkWebp } from '../../domain/pictures.js'

@@ -1,5 +1,5 @@
 import type { DB } from '../index.js'
-import type { ServiceConfig } from '../../config.js'
+import type { ServiceConfig } from '../../plugins/config.js'
 import { artworkWebp, avatarPng, bannerWebp } from '../../domain/pictures.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { fixBlindBoxPool } from '../../domain/draws.js'

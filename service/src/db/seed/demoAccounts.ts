@@ -1,5 +1,5 @@
 import type { DB } from '../index.js'
-import type { ServiceConfig } from '../../config.js'
+import type { ServiceConfig } from '../../plugins/config.js'
 import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
 import { createUser, withCheckDigit } from '../../domain/users.js'
 import { changeBalance } from '../../domain/orders.js'

@@ -1,5 +1,5 @@
 import type { DB } from '../index.js'
-import type { ServiceConfig } from '../../config.js'
+import type { ServiceConfig } from '../../plugins/config.js'
 import { loadWebpEncoder } from '../../domain/webp.js'
 import { seedDemoAccounts } from './demoAccounts.js'
 import { seedContent } from './content.js'

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { ServiceConfig } from '../../config.js'
+import type { ServiceConfig } from '../../plugins/config.js'
 
 // Generated pictures are deterministic, so one process draws each only once.
 const drawn = new Map<string, Buffer>()

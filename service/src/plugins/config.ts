@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { envSchema } from 'env-schema'
 
@@ -61,7 +62,15 @@ export interface ServiceConfig {
   now: () => number
 }
 
-const root = path.resolve(import.meta.dirname, '../..')
+/** The repository root: the nearest directory above this module with a package.json (sources or build). */
+function repoRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir
+    if (path.dirname(dir) === dir) return path.resolve(from, '../../..')
+  }
+}
+
+const root = repoRoot(import.meta.dirname)
 
 /** The development secret every sandbox signature uses unless SANDBOX_SECRET is set. */
 export const DEV_SANDBOX_SECRET = 'quillora-sandbox-secret'
