@@ -6,7 +6,7 @@ import path from 'node:path'
 import { buildApp } from '../../service/src/app.js'
 import { issueToken } from '../../service/src/auth.js'
 import { testConfig } from '../../service/src/plugins/config.js'
-import { openDatabase } from '../../service/src/db/index.js'
+import { openStore } from '../../service/src/plugins/database.js'
 
 const LISTED = 100_000
 const ARTWORKS = 400
@@ -14,7 +14,8 @@ const SELLERS = 200
 const RUNS = 300
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-market-'))
-const db = openDatabase(path.join(dir, 'bench.db'))
+const store = await openStore({ file: path.join(dir, 'bench.db') })
+const db = store.sqlite!
 
 const WORDS = ['青山', '星河', '锦鲤', '灯塔', '竹影', '纸鸢', '琉璃', '城市', '山海', '云雾']
 const started = Date.now()
@@ -50,7 +51,7 @@ db.transaction(() => {
 db.exec('ANALYZE')
 console.log(`built ${LISTED} listed copies over ${ARTWORKS} artworks in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
-const app = await buildApp(testConfig({ dataDir: dir }), { db, seed: false })
+const app = await buildApp(testConfig({ dataDir: dir }), { store, seed: false })
 const token = issueToken(db, 1, Date.now())
 
 const cases: [string, Record<string, string>][] = [
@@ -84,5 +85,5 @@ for (const [label, extra] of cases) {
 }
 
 await app.close()
-db.close()
+await store.close()
 fs.rmSync(dir, { recursive: true, force: true })

@@ -7,7 +7,8 @@ import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceConfig } from './plugins/config.js'
-import { openDatabase, type DB } from './db/index.js'
+import type { DB } from './db/index.js'
+import { openStore, type Store } from './plugins/database.js'
 import { lockDataDir } from './db/lock.js'
 import { registerCompression, serveApp, serveFiles } from './delivery.js'
 import { seedIfEmpty } from './db/seed/index.js'
@@ -20,6 +21,8 @@ import { decorateProviders } from './plugins/providers/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    store: Store
+    /** The SQLite connection, for code not yet moved onto `store.db` (absent on PostgreSQL). */
     db: DB
     config: ServiceConfig
     /** Origin the provider's return addresses must start with. */
@@ -36,13 +39,15 @@ export const RETURN_PATHS = ['/order/buy', '/myBlindBox', '/my', '/wallet', '/wa
 
 export interface BuildOptions {
   seed?: boolean
-  db?: DB
+  /** An open store to serve from (the caller closes it); none: the one the settings name. */
+  store?: Store
   /** Serialise replies with their response schemas (default); off only to measure what they bring. */
   responseSchemas?: boolean
 }
 
 export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const release = options.db ? () => undefined : lockDataDir(config.dataDir)
+  // Many instances may share one PostgreSQL database; an SQLite file belongs to one process.
+  const release = options.store || config.databaseUrl ? () => undefined : lockDataDir(config.dataDir)
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -52,17 +57,21 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // refusal names the first one in the order the screens check them.
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: true, keywords: [MSG] } },
   }).withTypeProvider<TypeBoxTypeProvider>()
-  let db: DB
+  let store: Store
   try {
-    db = options.db ?? openDatabase(path.join(config.dataDir, 'quillora.db'), { dataKey: config.secrets.dataKey })
+    store =
+      options.store ??
+      (await openStore({ url: config.databaseUrl, schema: config.databaseSchema, poolSize: config.databasePoolSize, file: path.join(config.dataDir, 'quillora.db'), ctx: { dataKey: config.secrets.dataKey } }))
   } catch (e) {
     release()
     throw e
   }
+  const db = store.sqlite as DB
   // Demo data only in the sandbox; elsewhere `npm run seed` puts the catalogue in on purpose.
   if (options.seed ?? config.sandbox) await seedIfEmpty(db, config)
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
+  app.decorate('store', store)
   app.decorate('db', db)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
@@ -71,8 +80,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
     return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`
   })
-  app.addHook('onClose', () => {
-    if (!options.db) db.close()
+  app.addHook('onClose', async () => {
+    if (!options.store) await store.close()
     release()
   })
 

@@ -2,16 +2,16 @@
 // empty database of DATA_DIR. The service must not be running on it.
 import path from 'node:path'
 import { ConfigError, configFromEnv } from './plugins/config.js'
-import { openDatabase } from './db/index.js'
+import { openStore } from './plugins/database.js'
 import { DataDirInUse, lockDataDir } from './db/lock.js'
 import { seedIfEmpty } from './db/seed/index.js'
 
 try {
   const config = configFromEnv()
-  const release = lockDataDir(config.dataDir)
-  const db = openDatabase(path.join(config.dataDir, 'quillora.db'), { dataKey: config.secrets.dataKey })
-  const seeded = await seedIfEmpty(db, config)
-  db.close()
+  const release = config.databaseUrl ? () => undefined : lockDataDir(config.dataDir)
+  const store = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: path.join(config.dataDir, 'quillora.db'), ctx: { dataKey: config.secrets.dataKey } })
+  const seeded = await seedIfEmpty(store.sqlite!, config)
+  await store.close()
   release()
   console.log(seeded ? `Seeded ${config.dataDir}${config.sandbox ? ' (with demo accounts)' : ' (catalogue only)'}` : `${config.dataDir} was seeded before; nothing changed`)
 } catch (e) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { configFromEnv, testConfig } from '../src/plugins/config.js'
 import { hashSecret, sha256 } from '../src/crypto.js'
-import { openDatabase } from '../src/db/index.js'
+import { openStore } from '../src/plugins/database.js'
 import { createUser, withCheckDigit } from '../src/domain/users.js'
 import { call, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
 import { runService, tempDir } from './processes.js'
@@ -22,7 +22,7 @@ const freshMobile = () => `135${String(++n).padStart(8, '0')}`
 const smsCode = async (mobile: string) => (await env.app.inject({ url: `/sandbox/sms/latest?mobile=${mobile}` })).json().code as string
 /** A user with login password "Secret123" (stored at today's cost). */
 async function withPassword(mobile = freshMobile()): Promise<{ id: number; token: string; mobile: string }> {
-  const u = makeBuyer(env.app, mobile)
+  const u = await makeBuyer(env.app, mobile)
   await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile } })
   expect((await call(env.app, 'POST', '/updateSelfPassword', { token: u.token, body: { password: 'Secret123', code: await smsCode(mobile) } })).code).toBe('200')
   return { ...u, mobile }
@@ -40,12 +40,12 @@ describe('limits per caller address (default settings)', () => {
     ['POST', '/upload', defaults.uploadsPerIp, () => ({})],
   ])('%s %s: %i a window, then "429" in the envelope; another caller is not held up', async (method, url, max, body) => {
     const ip = `10.0.${++n % 250}.${n % 200}`
-    const token = makeBuyer(env.app, freshMobile()).token
+    const token = (await makeBuyer(env.app, freshMobile())).token
     const codes = new Set<string>()
     for (let i = 0; i < max; i++) codes.add((await call(env.app, method, url, { token: url === '/addRealNameAuth' || url === '/upload' ? token : '', roraKey: key, body: body(), ip })).code)
     expect(codes.has('429')).toBe(false)
     expect(await call(env.app, method, url, { token, roraKey: key, body: body(), ip })).toEqual({ code: '429', msg: '操作过于频繁，请稍后再试', data: null })
-    expect((await call(env.app, method, url, { token: makeBuyer(env.app, freshMobile()).token, roraKey: key, body: body(), ip: '10.9.9.9' })).code).not.toBe('429')
+    expect((await call(env.app, method, url, { token: (await makeBuyer(env.app, freshMobile())).token, roraKey: key, body: body(), ip: '10.9.9.9' })).code).not.toBe('429')
   })
 })
 
@@ -56,10 +56,10 @@ describe('limits per account (default settings)', () => {
     ['/addRealNameAuth', defaults.realNamePerIp, realName],
     ['/upload', defaults.uploadsPerIp, {}],
   ] as const)('%s: %i an hour per account, from whatever addresses', async (url, max, body) => {
-    const token = makeBuyer(env.app, freshMobile()).token
+    const token = (await makeBuyer(env.app, freshMobile())).token
     for (let i = 0; i < max; i++) expect((await call(env.app, 'POST', url, { token, body, ip: `10.4.${i}.${++n % 200}` })).code).not.toBe('429')
     expect((await call(env.app, 'POST', url, { token, body, ip: '10.4.250.1' })).code).toBe('429')
-    expect((await call(env.app, 'POST', url, { token: makeBuyer(env.app, freshMobile()).token, body, ip: '10.4.250.2' })).code).not.toBe('429')
+    expect((await call(env.app, 'POST', url, { token: (await makeBuyer(env.app, freshMobile())).token, body, ip: '10.4.250.2' })).code).not.toBe('429')
   })
 })
 
@@ -81,7 +81,7 @@ describe('slider proof', () => {
 
   it('a signed-in user needs no slider key for a code to their own phone', async () => {
     const mobile = freshMobile()
-    const u = makeBuyer(env.app, mobile)
+    const u = await makeBuyer(env.app, mobile)
     expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile: freshMobile() } })).code).toBe('40001')
     expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile } })).code).toBe('200')
   })
@@ -120,7 +120,7 @@ describe('short-lived codes and passwords', () => {
       const base = await burstEnv.app.listen({ port: 0, host: '127.0.0.1' })
       const mobiles = Array.from({ length: 16 }, () => freshMobile())
       const hash = await hashSecret('Secret123')
-      for (const m of mobiles.slice(0, 8)) burstEnv.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, makeBuyer(burstEnv.app, m).id)
+      for (const m of mobiles.slice(0, 8)) burstEnv.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, (await makeBuyer(burstEnv.app, m)).id)
       const post = (path: string, body: object) =>
         fetch(`${base}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': burstKey }, body: JSON.stringify(body) }).then((r) => r.json())
       const done: string[] = []
@@ -146,14 +146,14 @@ describe('bounds', () => {
     const long = await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: '1'.repeat(10_000), password: 'p' }, ip: '10.7.0.2' })
     expect(long.msg).toBe('账号或密码错误')
     expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE length(mobile) > 11').get()).toEqual({ n: 0 })
-    const address = await call(env.app, 'POST', '/addUserAddress', { token: makeBuyer(env.app, freshMobile()).token, body: { realName: '张三', mobile: '13912345678', address1: '浙江省', address2: '路'.repeat(20_000) } })
+    const address = await call(env.app, 'POST', '/addUserAddress', { token: (await makeBuyer(env.app, freshMobile())).token, body: { realName: '张三', mobile: '13912345678', address1: '浙江省', address2: '路'.repeat(20_000) } })
     expect(address.msg).toBe('请求内容过长')
   })
 })
 
 describe('account enumeration', () => {
   it('an unknown number and a number without a login password get the same answer after the same work and the same lockout', async () => {
-    const smsOnly = makeBuyer(env.app, freshMobile())
+    const smsOnly = await makeBuyer(env.app, freshMobile())
     const smsMobile = (env.app.db.prepare('SELECT mobile FROM users WHERE id = ?').get(smsOnly.id) as { mobile: string }).mobile
     const unknown = freshMobile()
     const known = await withPassword()
@@ -195,10 +195,12 @@ describe('sandbox outbox', () => {
 describe('counters under concurrency', () => {
   it('eight wrong payment passwords at once through two connections to one database: five are checked and the password locks', async () => {
     const dataDir = tempDir()
-    const first = await buildApp(testConfig({ dataDir }), { seed: false })
-    const second = await buildApp(testConfig({ dataDir }), { seed: false, db: openDatabase(`${dataDir}/quillora.db`) })
+    const config = testConfig({ dataDir })
+    const first = await buildApp(config, { seed: false })
+    const other = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: `${dataDir}/quillora.db` })
+    const second = await buildApp(config, { seed: false, store: other })
     try {
-      const buyer = makeBuyer(first, '13400000001')
+      const buyer = await makeBuyer(first, '13400000001')
       const bases = [await first.listen({ port: 0, host: '127.0.0.1' }), await second.listen({ port: 0, host: '127.0.0.1' })]
       const replies = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
@@ -215,7 +217,7 @@ describe('counters under concurrency', () => {
       expect(((await after.json()) as { msg: string }).msg).toMatch(/已锁定/)
     } finally {
       await second.close()
-      second.db.close()
+      await other.close()
       await first.close()
     }
   })

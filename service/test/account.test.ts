@@ -71,7 +71,7 @@ describe('signed-in endpoints', () => {
   })
 
   it('real-name verification checks the identity number and the picture code', async () => {
-    const u = makeBuyer(env.app, '13600000001')
+    const u = await makeBuyer(env.app, '13600000001')
     env.app.db.prepare('UPDATE users SET is_auth = 0 WHERE id = ?').run(u.id)
     const submit = async (idNumber: string, code?: string) => {
       const img = (await call(env.app, 'GET', '/imageCode')).data
@@ -88,7 +88,7 @@ describe('signed-in endpoints', () => {
   })
 
   it('upload accepts a real image up to 1,024,000 bytes and refuses other files', async () => {
-    const u = makeBuyer(env.app, '13600000002')
+    const u = await makeBuyer(env.app, '13600000002')
     const send = (buf: Buffer, name = 'a.png') => {
       const boundary = 'XyZ'
       const payload = Buffer.concat([
@@ -111,7 +111,7 @@ describe('signed-in endpoints', () => {
   })
 
   it('profile updates refuse another user\'s id and keep the record unchanged', async () => {
-    const u = makeBuyer(env.app, '13600000003')
+    const u = await makeBuyer(env.app, '13600000003')
     const res = await call(env.app, 'POST', '/updateMyPersonalInfo', { token: u.token, body: { id: u.id + 1000, nickName: '新名', slogan: '', headimgurl: '' } })
     expect(res.msg).toBe('只能修改自己的资料')
     expect((await call(env.app, 'POST', '/updateMyPersonalInfo', { token: u.token, body: { id: u.id, nickName: '新名', slogan: '你好', headimgurl: 'javascript:alert(1)' } })).msg).toBe('头像地址有误')
@@ -121,7 +121,7 @@ describe('signed-in endpoints', () => {
   })
 
   it('stores passwords as scrypt hashes and the new login password works', async () => {
-    const u = makeBuyer(env.app, '13600000004')
+    const u = await makeBuyer(env.app, '13600000004')
     await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile: '13600000004' } })
     const res = await call(env.app, 'POST', '/updateSelfPassword', { token: u.token, body: { password: 'NewPass99', code: await smsCode('13600000004') } })
     expect(res.code).toBe('200')
@@ -132,7 +132,7 @@ describe('signed-in endpoints', () => {
   })
 
   it('account deletion: code, pending record, withdrawal', async () => {
-    const u = makeBuyer(env.app, '13600000005')
+    const u = await makeBuyer(env.app, '13600000005')
     expect((await call(env.app, 'GET', '/getUserCancellationRecord', { token: u.token })).data).toEqual({ id: null })
     await call(env.app, 'POST', '/cancellationSendCode', { token: u.token })
     expect((await call(env.app, 'POST', '/addUserCancellationRecord', { token: u.token, body: { code: '' } })).msg).toBe('请输入验证码')
@@ -144,7 +144,7 @@ describe('signed-in endpoints', () => {
   })
 
   it('invite address is under the web-build base', async () => {
-    const u = makeBuyer(env.app, '13600000006')
+    const u = await makeBuyer(env.app, '13600000006')
     const code = (env.app.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(u.id) as { invite_code: string }).invite_code
     expect((await call(env.app, 'GET', '/getInviteUrl', { token: u.token })).data).toBe(`http://localhost:8080/login?inviteCode=${code}`)
   })

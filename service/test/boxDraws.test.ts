@@ -3,10 +3,9 @@ import { execFile } from 'node:child_process'
 import { createHash, createHmac } from 'node:crypto'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pickFromDigest, remainingEntries, verifyDraws, type PoolEntry } from '../../contract/blindBoxDraw.js'
-import { migrate } from '../src/db/index.js'
+import { migrate, openStore } from '../src/plugins/database.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { devContext } from '../src/db/migrations/types.js'
 import { decryptText } from '../src/crypto.js'
@@ -79,16 +78,16 @@ describe('the draw rule', () => {
 
 describe('published draws', () => {
   it('publishes pool and commitment at once, the seed after the sale; every draw verifies, a changed seed or pool does not', async () => {
-    const me = env.user()
-    const other = env.user()
-    const a = addArtwork(env, { name: '金', total: 50 })
-    const b = addArtwork(env, { name: '银', total: 50 })
-    const box = addBox([
+    const me = await env.user()
+    const other = await env.user()
+    const a = await addArtwork(env, { name: '金', total: 50 })
+    const b = await addArtwork(env, { name: '银', total: 50 })
+    const box = await addBox([
       { artworkId: a, weight: 1, count: 4 },
       { artworkId: b, weight: 3, count: 20 },
     ])
-    const mine = [giveBox(me.id, box), giveBox(me.id, box)]
-    for (let i = 0; i < 8; i++) await env.post(other.token, '/openBlindBox', { id: giveBox(other.id, box) })
+    const mine = [await giveBox(me.id, box), await giveBox(me.id, box)]
+    for (let i = 0; i < 8; i++) await env.post(other.token, '/openBlindBox', { id: await giveBox(other.id, box) })
     for (const id of mine) expect((await env.post(me.token, '/openBlindBox', { id })).code).toBe('200')
 
     const before = await published(box, me.token)
@@ -126,7 +125,7 @@ describe('published draws', () => {
   })
 
   it('refuses to sell a box whose pool is not fixed', async () => {
-    const buyer = env.user({ balanceFen: 10000 })
+    const buyer = await env.user({ balanceFen: 10000 })
     const box = Number(
       env.app.db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('未定', '', 100, 5, 0, ?, 0) RETURNING id").pluck().get(Date.now() + DAY),
     )
@@ -147,14 +146,14 @@ describe('npm run verify-box', () => {
     await listen(env)
     const url = (env.app.server.address() as { port: number }).port
     const base = `http://127.0.0.1:${url}`
-    const me = env.user()
-    const a = addArtwork(env, { total: 50 })
-    const b = addArtwork(env, { total: 50 })
-    const box = addBox([
+    const me = await env.user()
+    const a = await addArtwork(env, { total: 50 })
+    const b = await addArtwork(env, { total: 50 })
+    const box = await addBox([
       { artworkId: a, weight: 1, count: 10 },
       { artworkId: b, weight: 1, count: 10 },
     ])
-    for (let i = 0; i < 6; i++) await env.post(me.token, '/openBlindBox', { id: giveBox(me.id, box) })
+    for (let i = 0; i < 6; i++) await env.post(me.token, '/openBlindBox', { id: await giveBox(me.id, box) })
 
     const early = await run(box, base)
     expect(early.code).toBe(2)
@@ -180,12 +179,8 @@ describe('npm run verify-box', () => {
 
 describe('boxes that existed before draws were committed', () => {
   it('get a seed, a commitment and counts covering the boxes still to open; earlier openings stay listed as not provable', async () => {
-    const db = new Database(':memory:')
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-    for (const m of migrations.filter((m) => m.version < 110)) {
-      m.up(db)
-      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name)
-    }
+    const store = await openStore({ file: ':memory:', migrations: migrations.filter((m) => m.version < 110) })
+    const db = store.sqlite!
     const user = createUser(db, { mobile: '13900000000', inviterId: null }, 0).id
     const art = (id: number, total: number, reserved: number, issued: number) =>
       db
@@ -198,7 +193,7 @@ describe('boxes that existed before draws were committed', () => {
     db.prepare("INSERT INTO copies (id, artwork_id, serial, items_no, owner_id, source, contract_address, token_id, block_height, tx_hash, created_at) VALUES (1, 1, 1, '#1/100', ?, 'blind_box', '0x', '1', 1, '0x', 0)").run(user)
     db.prepare('INSERT INTO user_blind_boxes (id, user_id, box_id, opened, prize_copy_id, opened_at, created_at) VALUES (1, ?, 1, 1, 1, 0, 0), (2, ?, 1, 0, NULL, NULL, 0)').run(user, user)
 
-    migrate(db)
+    await migrate(store)
     const box = db.prepare('SELECT draw_seed, draw_commitment, pool_fixed_at FROM blind_boxes WHERE id = 1').get() as { draw_seed: string; draw_commitment: string; pool_fixed_at: number }
     // sealed with the data key, and its commitment is the hash of the seed itself
     expect(box.draw_seed).toMatch(/^v1:/)
@@ -218,6 +213,6 @@ describe('boxes that existed before draws were committed', () => {
     expect([1, 2]).toContain(prize.copy.artwork_id)
     expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 2').pluck().get()).toBe(1)
     expect(db.prepare('SELECT SUM(reserved_count) FROM artworks').pluck().get()).toBe(51)
-    db.close()
+    await store.close()
   })
 })

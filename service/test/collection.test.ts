@@ -14,14 +14,14 @@ const giveBox = (userId: number, boxId: number) => giveBoxTo(env, userId, boxId)
 
 describe('my collection', () => {
   it('lists only own live copies, filtered by category, with the price cap', async () => {
-    const me = env.user()
-    const other = env.user()
+    const me = await env.user()
+    const other = await env.user()
     const cat = Number(env.app.db.prepare("INSERT INTO categories (name) VALUES ('人物') RETURNING id").pluck().get())
-    const a = addArtwork(env, { categoryId: cat, priceFen: 2000 })
-    const b = addArtwork(env)
-    giveCopies(env, a, me.id, 2)
-    giveCopies(env, b, me.id)
-    giveCopies(env, a, other.id)
+    const a = await addArtwork(env, { categoryId: cat, priceFen: 2000 })
+    const b = await addArtwork(env)
+    await giveCopies(env, a, me.id, 2)
+    await giveCopies(env, b, me.id)
+    await giveCopies(env, a, other.id)
     const all = await env.get(me.token, '/pageMyNftItems?pageNumber=1&pageSize=8&categoryId=')
     expect(all.data.sumLine).toBe(3)
     const inCat = await env.get(me.token, `/pageMyNftItems?pageNumber=1&pageSize=8&categoryId=${cat}&type=`)
@@ -34,11 +34,11 @@ describe('my collection', () => {
 
 describe('blind boxes', () => {
   it('opens an own box once, even when opened twice at once, and delivers a numbered copy', async () => {
-    const me = env.user()
-    const other = env.user()
-    const prize = addArtwork(env, { name: '奖品', total: 10 })
-    const box = addBox([{ artworkId: prize, weight: 1 }])
-    const owned = giveBox(me.id, box)
+    const me = await env.user()
+    const other = await env.user()
+    const prize = await addArtwork(env, { name: '奖品', total: 10 })
+    const box = await addBox([{ artworkId: prize, weight: 1 }])
+    const owned = await giveBox(me.id, box)
     expect((await env.post(other.token, '/openBlindBox', { id: owned })).msg).toBe('盲盒不存在')
 
     const post = await listen(env)
@@ -57,16 +57,16 @@ describe('blind boxes', () => {
   })
 
   it('hands out no more than each prize count, then refuses and keeps the box unopened', async () => {
-    const me = env.user()
-    const gold = addArtwork(env, { total: 10 })
-    const silver = addArtwork(env, { total: 10 })
-    const box = addBox([
+    const me = await env.user()
+    const gold = await addArtwork(env, { total: 10 })
+    const silver = await addArtwork(env, { total: 10 })
+    const box = await addBox([
       { artworkId: gold, weight: 1, count: 1 },
       { artworkId: silver, weight: 1000, count: 2 },
     ])
     // the counts are set aside from the artworks' stock when the pool is fixed
     expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id IN (?, ?) ORDER BY id').pluck().all(gold, silver)).toEqual([1, 2])
-    const owned = [0, 1, 2, 3].map(() => giveBox(me.id, box))
+    const owned = await Promise.all([0, 1, 2, 3].map(() => giveBox(me.id, box)))
     const prizes = []
     for (const id of owned.slice(0, 3)) prizes.push((await env.post(me.token, '/openBlindBox', { id })).data.nftId)
     expect(prizes.sort()).toEqual([gold, silver, silver].sort())
@@ -76,9 +76,9 @@ describe('blind boxes', () => {
     expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id IN (?, ?) ORDER BY id').pluck().all(gold, silver)).toEqual([1, 2])
   })
 
-  it('fixes a pool only within the artworks\' stock, once, and freezes it and its seed', () => {
+  it('fixes a pool only within the artworks\' stock, once, and freezes it and its seed', async () => {
     const db = env.app.db
-    const scarce = addArtwork(env, { total: 3 })
+    const scarce = await addArtwork(env, { total: 3 })
     const box = Number(db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '', 1, 5, 0, 0, 0) RETURNING id").pluck().get())
     db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 4)').run(box, scarce)
     const key = env.app.config.secrets.dataKey
@@ -89,7 +89,8 @@ describe('blind boxes', () => {
     expect(db.prepare('SELECT draw_seed FROM blind_boxes WHERE id = ?').pluck().get(box)).toMatch(/^v1:/)
     expect(() => fixBlindBoxPool(db, box, 0, key)).toThrow('盲盒奖池已确定')
     expect(() => db.prepare('UPDATE blind_box_pool SET weight = 9 WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')
-    expect(() => db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 0)').run(box, addArtwork(env))).toThrow('blind box pool is fixed')
+    const other = await addArtwork(env)
+    expect(() => db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 0)').run(box, other)).toThrow('blind box pool is fixed')
     expect(() => db.prepare('DELETE FROM blind_box_pool WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')
     expect(() => db.prepare("UPDATE blind_boxes SET draw_seed = 'x' WHERE id = ?").run(box)).toThrow('blind box seed is fixed')
   })
@@ -107,16 +108,16 @@ describe('composition', () => {
   }
 
   it('counts holdings per material, refuses when short, and consumes once under parallel requests', async () => {
-    const me = env.user()
-    const a = addArtwork(env, { name: '甲' })
-    const b = addArtwork(env, { name: '乙' })
-    const product = addArtwork(env, { name: '合成品', total: 5 })
+    const me = await env.user()
+    const a = await addArtwork(env, { name: '甲' })
+    const b = await addArtwork(env, { name: '乙' })
+    const product = await addArtwork(env, { name: '合成品', total: 5 })
     const recipe = addRecipe(product, [
       { artworks: [a], amount: 2 },
       { artworks: [b], amount: 1 },
     ])
-    const [a1, a2, a3] = giveCopies(env, a, me.id, 3)
-    giveCopies(env, b, me.id, 1)
+    const [a1, a2, a3] = await giveCopies(env, a, me.id, 3)
+    await giveCopies(env, b, me.id, 1)
     // A consigned copy does not count and is never consumed.
     expect((await env.post(me.token, '/onsaleNftItems', { id: a3, price: '10' })).code).toBe('200')
 
@@ -144,12 +145,12 @@ describe('composition', () => {
   })
 
   it('keeps the materials when the product has no copies left', async () => {
-    const me = env.user()
-    const a = addArtwork(env)
-    const product = addArtwork(env, { total: 1 })
-    giveCopies(env, product, env.user().id)
+    const me = await env.user()
+    const a = await addArtwork(env)
+    const product = await addArtwork(env, { total: 1 })
+    await giveCopies(env, product, (await env.user()).id)
     const recipe = addRecipe(product, [{ artworks: [a], amount: 1 }])
-    const [material] = giveCopies(env, a, me.id)
+    const [material] = await giveCopies(env, a, me.id)
     expect((await env.post(me.token, '/composeNftItems', { id: recipe })).msg).toBe('藏品库存不足')
     expect(env.app.db.prepare('SELECT owner_id, burned_at FROM copies WHERE id = ?').get(material)).toEqual({ owner_id: me.id, burned_at: null })
   })

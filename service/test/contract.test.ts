@@ -15,7 +15,7 @@ let env: Env
 let token: string
 beforeAll(async () => {
   env = await startApp()
-  token = makeBuyer(env.app, '13700000042').token
+  token = (await makeBuyer(env.app, '13700000042')).token
 })
 afterAll(() => env.close())
 

@@ -16,7 +16,7 @@ export interface Env {
   /** Moves the service's clock ahead of real time. */
   clock: { offset: number }
   /** Signs a new verified user in with payment password "123456"; returns id and token. */
-  user(opts?: { balanceFen?: number; mobile?: string; inviterId?: number; createdAt?: number }): { id: number; token: string }
+  user(opts?: { balanceFen?: number; mobile?: string; inviterId?: number; createdAt?: number }): Promise<{ id: number; token: string }>
   get(token: string | null, url: string): Promise<{ code: string; msg: string; data: any }>
   post(token: string | null, url: string, body?: unknown): Promise<{ code: string; msg: string; data: any }>
   close(): Promise<void>
@@ -39,7 +39,7 @@ export async function makeEnv(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
     app,
     dir,
     clock,
-    user(opts = {}) {
+    async user(opts = {}) {
       const now = opts.createdAt ?? Date.now()
       const u = createUser(db, { mobile: opts.mobile ?? `139${String(++mobiles + process.pid * 100).padStart(8, '0').slice(-8)}`, inviterId: opts.inviterId ?? null }, now)
       db.prepare("UPDATE users SET is_auth = 1, real_name = '张三', pay_password_hash = ?, available_fen = ? WHERE id = ?").run(payHash, opts.balanceFen ?? 0, u.id)
@@ -57,10 +57,10 @@ export async function makeEnv(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
 let artworks = 0
 
 /** An artwork (price in fen) in a fresh category unless one is given. */
-export function addArtwork(
+export async function addArtwork(
   env: Env,
   a: { name?: string; priceFen?: number; total?: number; categoryId?: number; marketType?: number; maxPriceFen?: number; serviceBp?: number; royaltyBp?: number } = {},
-): number {
+): Promise<number> {
   const db = env.app.db
   const categoryId = a.categoryId ?? Number(db.prepare("INSERT INTO categories (name) VALUES ('分类') RETURNING id").pluck().get())
   const n = ++artworks
@@ -77,7 +77,7 @@ export function addArtwork(
 }
 
 /** Mints `count` copies of an artwork for a user; returns their ids. */
-export function giveCopies(env: Env, artworkId: number, ownerId: number, count = 1): number[] {
+export async function giveCopies(env: Env, artworkId: number, ownerId: number, count = 1): Promise<number[]> {
   const db = env.app.db
   return db.transaction(() => {
     const ids: number[] = []
@@ -110,7 +110,7 @@ export async function listen(env: Env): Promise<(token: string, url: string, bod
 }
 
 /** A blind box whose pool (prize artwork, weight, copies set aside; 5 unless given) is fixed, as before its sale. */
-export function addBox(env: Env, prizes: { artworkId: number; weight: number; count?: number }[], b: { name?: string; endAt?: number } = {}): number {
+export async function addBox(env: Env, prizes: { artworkId: number; weight: number; count?: number }[], b: { name?: string; endAt?: number } = {}): Promise<number> {
   const db = env.app.db
   const box = Number(
     db
@@ -124,6 +124,6 @@ export function addBox(env: Env, prizes: { artworkId: number; weight: number; co
 }
 
 /** An unopened box of `boxId` owned by the user; returns its id. */
-export function giveBox(env: Env, userId: number, boxId: number): number {
+export async function giveBox(env: Env, userId: number, boxId: number): Promise<number> {
   return Number(env.app.db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?) RETURNING id').pluck().get(userId, boxId, Date.now()))
 }

@@ -13,10 +13,10 @@ const balance = (id: number) => env.app.db.prepare('SELECT available_fen FROM us
 
 describe('consignment', () => {
   it('checks owner, whole-yuan price and cap, locks the copy once, and withdraws only from state 1', async () => {
-    const seller = env.user()
-    const other = env.user()
-    const art = addArtwork(env, { priceFen: 5000, maxPriceFen: 20000 })
-    const [copy] = giveCopies(env, art, seller.id)
+    const seller = await env.user()
+    const other = await env.user()
+    const art = await addArtwork(env, { priceFen: 5000, maxPriceFen: 20000 })
+    const [copy] = await giveCopies(env, art, seller.id)
 
     const terms = await env.get(seller.token, `/getNftSaleInfo?id=${copy}`)
     expect(terms.data).toEqual({ serviceRate: 0.05, royaltyRate: 0.05, buyPrice: 50, maxPrice: 200, minPrice: 0 })
@@ -51,11 +51,11 @@ describe('consignment', () => {
 
 describe('market listing', () => {
   it('filters by keyword, type and category, sorts both ways, and marks isSelf and isLocked per viewer', async () => {
-    const seller = env.user()
-    const viewer = env.user({ balanceFen: 1_000_000 })
+    const seller = await env.user()
+    const viewer = await env.user({ balanceFen: 1_000_000 })
     const cat = Number(env.app.db.prepare("INSERT INTO categories (name) VALUES ('山水') RETURNING id").pluck().get())
-    const a = addArtwork(env, { name: '青山100%_图', categoryId: cat, marketType: 1, maxPriceFen: 100000 })
-    const b = addArtwork(env, { name: '碧水', marketType: 2, maxPriceFen: 100000 })
+    const a = await addArtwork(env, { name: '青山100%_图', categoryId: cat, marketType: 1, maxPriceFen: 100000 })
+    const b = await addArtwork(env, { name: '碧水', marketType: 2, maxPriceFen: 100000 })
     const prices: [number, number][] = [
       [a, 30],
       [a, 10],
@@ -63,7 +63,7 @@ describe('market listing', () => {
     ]
     const copies: number[] = []
     for (const [art, price] of prices) {
-      const [c] = giveCopies(env, art, seller.id)
+      const [c] = await giveCopies(env, art, seller.id)
       copies.push(c)
       expect((await env.post(seller.token, '/onsaleNftItems', { id: c, price: String(price) })).code).toBe('200')
     }
@@ -91,10 +91,10 @@ describe('market listing', () => {
 
 describe('market purchase', () => {
   it('sells a copy once to two buyers at once; the seller gets the price less fee and royalty; the trade is recorded', async () => {
-    const seller = env.user({ balanceFen: 0 })
-    const buyers = [env.user({ balanceFen: 100_000 }), env.user({ balanceFen: 100_000 })]
-    const art = addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 500, royaltyBp: 250 })
-    const [copy] = giveCopies(env, art, seller.id)
+    const seller = await env.user({ balanceFen: 0 })
+    const buyers = [await env.user({ balanceFen: 100_000 }), await env.user({ balanceFen: 100_000 })]
+    const art = await addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 500, royaltyBp: 250 })
+    const [copy] = await giveCopies(env, art, seller.id)
     expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '333' })).code).toBe('200')
     expect((await env.post(seller.token, '/submitNftItemsOrder', { id: copy })).msg).toBe('不能购买自己寄售的藏品')
 
@@ -131,10 +131,10 @@ describe('market purchase', () => {
   })
 
   it('refuses a paid order whose balance is short and leaves everything as it was', async () => {
-    const seller = env.user()
-    const buyer = env.user({ balanceFen: 100 })
-    const art = addArtwork(env, { maxPriceFen: 1_000_000 })
-    const [copy] = giveCopies(env, art, seller.id)
+    const seller = await env.user()
+    const buyer = await env.user({ balanceFen: 100 })
+    const art = await addArtwork(env, { maxPriceFen: 1_000_000 })
+    const [copy] = await giveCopies(env, art, seller.id)
     await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '50' })
     const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
     expect(() => markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.balance, Date.now())).toThrow('余额不足')
@@ -144,10 +144,10 @@ describe('market purchase', () => {
   })
 
   it('is paid from the balance over HTTP after the payment password', async () => {
-    const seller = env.user()
-    const buyer = env.user({ balanceFen: 50_000 })
-    const art = addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 0, royaltyBp: 0 })
-    const [copy] = giveCopies(env, art, seller.id)
+    const seller = await env.user()
+    const buyer = await env.user({ balanceFen: 50_000 })
+    const art = await addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 0, royaltyBp: 0 })
+    const [copy] = await giveCopies(env, art, seller.id)
     await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '100' })
     const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
     // the unpaid purchase is on the buyer's order list, where it can be paid
@@ -162,15 +162,15 @@ describe('market purchase', () => {
 
 describe('price history', () => {
   it("gives an artwork's trades over all its copies oldest first, its last sale and the lowest asking price now", async () => {
-    const seller = env.user()
-    const buyer = env.user({ balanceFen: 1_000_000 })
-    const art = addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 0, royaltyBp: 0 })
-    const other = addArtwork(env, { maxPriceFen: 1_000_000 })
+    const seller = await env.user()
+    const buyer = await env.user({ balanceFen: 1_000_000 })
+    const art = await addArtwork(env, { maxPriceFen: 1_000_000, serviceBp: 0, royaltyBp: 0 })
+    const other = await addArtwork(env, { maxPriceFen: 1_000_000 })
     const history = async (id: number) => (await env.get(null, `/getNftPriceHistory?id=${id}`)).data
 
     expect(await history(art)).toEqual({ nftId: art, trades: [], lastPrice: null, lastTime: null, lowestPrice: null })
-    const copies = giveCopies(env, art, seller.id, 4)
-    giveCopies(env, other, seller.id).forEach((c) => env.app.db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, created_at) VALUES (?, ?, 999, 0)').run(c, buyer.id))
+    const copies = await giveCopies(env, art, seller.id, 4)
+    ;(await giveCopies(env, other, seller.id)).forEach((c) => env.app.db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, created_at) VALUES (?, ?, 999, 0)').run(c, buyer.id))
     for (const [copy, price] of [
       [copies[0], '120'],
       [copies[1], '80'],

@@ -19,8 +19,8 @@ function notify(orderNo: string, amountFen: number, transactionId = `tx${++tx}`)
 
 /** A consigned copy (price 100 yuan) and its consignment id. */
 async function listing(): Promise<{ seller: { id: number; token: string }; copy: number; consignment: number }> {
-  const seller = env.user()
-  const [copy] = giveCopies(env, addArtwork(env, { priceFen: 5000 }), seller.id)
+  const seller = await env.user()
+  const [copy] = await giveCopies(env, await addArtwork(env, { priceFen: 5000 }), seller.id)
   expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '100' })).code).toBe('200')
   const consignment = env.app.db.prepare('SELECT id FROM consignments WHERE copy_id = ? AND status = 1').pluck().get(copy) as number
   return { seller, copy, consignment }
@@ -28,7 +28,7 @@ async function listing(): Promise<{ seller: { id: number; token: string }; copy:
 
 describe('provider payments', () => {
   it('a second payment of a paid order and a payment of an expired order go to the balance with a fund record', async () => {
-    const buyer = env.user()
+    const buyer = await env.user()
     const paid = (await env.post(buyer.token, '/juh/recharge', { totalFee: '50' })).data.orderNo
     expect((await notify(paid, 5000, 'first')).data).toMatchObject({ outcome: 'paid', repeated: false })
     expect((await notify(paid, 5000, 'first')).data).toMatchObject({ outcome: 'paid', repeated: true })
@@ -66,7 +66,7 @@ describe('provider payments', () => {
   })
 
   it('the sandbox cashier takes nothing for an order that is paid already', async () => {
-    const buyer = env.user()
+    const buyer = await env.user()
     const orderNo = (await env.post(buyer.token, '/juh/recharge', { totalFee: '5' })).data.orderNo
     const pay = await env.app.inject({
       method: 'POST',
@@ -86,7 +86,7 @@ describe('provider payments', () => {
 describe('holds on a listing', () => {
   it('a buyer who lets a hold lapse cannot renew it at once, so the seller can withdraw', async () => {
     const { seller, copy, consignment } = await listing()
-    const buyer = env.user()
+    const buyer = await env.user()
     expect((await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })).code).toBe('200')
     expect((await env.post(seller.token, '/cancelHangsaleOrder', { id: consignment })).msg).toBe('买家正在支付，暂不能取消寄售')
     env.clock.offset = ORDER_TTL_MS + 1000
@@ -98,10 +98,10 @@ describe('holds on a listing', () => {
   it('after three lapsed holds in a day a listing takes no more, whoever asks', async () => {
     const { seller, copy, consignment } = await listing()
     for (let i = 0; i < 3; i++) {
-      expect((await env.post(env.user().token, '/submitNftItemsOrder', { id: copy })).code).toBe('200')
+      expect((await env.post((await env.user()).token, '/submitNftItemsOrder', { id: copy })).code).toBe('200')
       env.clock.offset += ORDER_TTL_MS + 1000
     }
-    expect((await env.post(env.user().token, '/submitNftItemsOrder', { id: copy })).msg).toBe('该藏品暂不可购买，请稍后再试')
+    expect((await env.post((await env.user()).token, '/submitNftItemsOrder', { id: copy })).msg).toBe('该藏品暂不可购买，请稍后再试')
     expect((await env.post(seller.token, '/cancelHangsaleOrder', { id: consignment })).code).toBe('200')
     env.clock.offset = 0
   })

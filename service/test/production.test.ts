@@ -44,7 +44,7 @@ describe('production mode (SANDBOX=0)', () => {
   it('accepts no notification, receipt or slider pass signed with the development secret', async () => {
     const app = await buildApp({ ...configFromEnv({ ...PRODUCTION_ENV, DATA_DIR: tempDir() }), distDir: null, logRequests: false })
     try {
-      const buyer = makeBuyer(app, '13700000001', 0)
+      const buyer = await makeBuyer(app, '13700000001', 0)
       const order = (await app.inject({ method: 'POST', url: '/api/juh/recharge', headers: { token: buyer.token }, payload: { totalFee: 10000 } })).json().data
       const notify = await app.inject({
         method: 'POST',
@@ -79,7 +79,7 @@ describe('the trusted base', () => {
   const payWith = async (overrides: Record<string, string>, headers: Record<string, string>) => {
     const app = await buildApp({ ...configFromEnv({ DATA_DIR: tempDir(), ...overrides }), distDir: null, logRequests: false })
     try {
-      const buyer = makeBuyer(app, '13700000002', 0)
+      const buyer = await makeBuyer(app, '13700000002', 0)
       const order = (await app.inject({ method: 'POST', url: '/api/juh/recharge', headers: { token: buyer.token }, payload: { totalFee: 1 } })).json().data
       const evil = 'http://evil.example/wallet'
       const pay = (await app.inject({ method: 'POST', url: '/api/yiBaoPayNftOrder', headers: { token: buyer.token, host: 'localhost:8080', ...headers }, payload: { orderNo: order.orderNo, returnUrl: evil, failReturnUrl: evil } })).json()

@@ -40,14 +40,14 @@ describe('placing orders', () => {
     ['sale not started', 'buyer', { id: 5, quantity: 1 }, '500', '尚未开售，请耐心等待'],
     ['sold out', 'buyer', { id: 6, quantity: 1 }, '500', '藏品已售罄'],
   ])('refuses %s with the envelope', async (_case, who, body, code, msg) => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     if (who === 'unverified') env.app.db.prepare('UPDATE users SET is_auth = 0 WHERE id = ?').run(buyer.id)
     const res = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: who ? buyer.token : undefined, body })
     expect(res).toEqual({ code, msg, data: null })
   })
 
   it('lets a privilege holder buy before the sale starts, using up one privilege', async () => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     env.app.db.prepare('UPDATE users SET privilege_count = 1 WHERE id = ?').run(buyer.id)
     const res = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 5, quantity: 1 } })
     expect(res.code).toBe('200')
@@ -56,10 +56,10 @@ describe('placing orders', () => {
 
   it('refuses a second order while one is unpaid, then releases copies when the first expires', async () => {
     const id = edition(3)
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     const first = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 3 } })
     expect(first.data.amount).toBe(29.7)
-    const other = makeBuyer(env.app, mobile())
+    const other = await makeBuyer(env.app, mobile())
     expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: other.token, body: { id, quantity: 1 } })).msg).toBe('藏品已售罄')
     expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 1, quantity: 1 } })).msg).toBe('您有订单进行中')
 
@@ -74,7 +74,7 @@ describe('placing orders', () => {
 describe('paying', () => {
   it('charges the balance once, writes the fund record and delivers numbered copies with a chain record', async () => {
     const id = edition(50, 1234)
-    const buyer = makeBuyer(env.app, mobile(), 10000)
+    const buyer = await makeBuyer(env.app, mobile(), 10000)
     const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 3 } })
     expect(order.data.amount).toBe(37.02)
     expect((await payWithBalance(buyer.token, order.data.orderNo)).data.jumpType).toBe('0')
@@ -95,7 +95,7 @@ describe('paying', () => {
 
   it('refuses too little balance and leaves order, balance and stock as they were', async () => {
     const id = edition(5, 5000)
-    const buyer = makeBuyer(env.app, mobile(), 4999)
+    const buyer = await makeBuyer(env.app, mobile(), 4999)
     const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 1 } })
     expect((await payWithBalance(buyer.token, order.data.orderNo)).msg).toBe('余额不足')
     expect(env.app.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(order.data.orderNo)).toEqual({ status: 0 })
@@ -104,7 +104,7 @@ describe('paying', () => {
   })
 
   it('needs the payment password before a balance payment, except for a free order', async () => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     const paid = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 2, quantity: 1 } })
     expect((await call(env.app, 'POST', '/balancePay', { token: buyer.token, body: { orderNo: paid.data.orderNo, payType: 4 } })).msg).toBe('请先输入支付密码')
     await payWithBalance(buyer.token, paid.data.orderNo)
@@ -114,8 +114,8 @@ describe('paying', () => {
   })
 
   it("keeps one user away from another's order", async () => {
-    const owner = makeBuyer(env.app, mobile())
-    const thief = makeBuyer(env.app, mobile())
+    const owner = await makeBuyer(env.app, mobile())
+    const thief = await makeBuyer(env.app, mobile())
     const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: owner.token, body: { id: 1, quantity: 1 } })
     await call(env.app, 'POST', '/checkPayPassword', { token: thief.token, body: { password: '654321' } })
     for (const [method, url, body] of [
@@ -130,7 +130,7 @@ describe('paying', () => {
   })
 
   it('locks the payment password for 15 minutes after five wrong tries in a row', async () => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     const check = (password: string) => call(env.app, 'POST', '/checkPayPassword', { token: buyer.token, body: { password } })
     for (let i = 0; i < 4; i++) expect((await check('000000')).data).toEqual({ flag: false })
     expect(await check('000000')).toMatchObject({ code: '500', msg: '支付密码错误次数过多，已锁定，请15分钟后再试' })
@@ -140,7 +140,7 @@ describe('paying', () => {
   })
 
   it('a right password clears the count of wrong ones', async () => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     const check = (password: string) => call(env.app, 'POST', '/checkPayPassword', { token: buyer.token, body: { password } })
     for (let i = 0; i < 4; i++) await check('000000')
     await check('654321')
@@ -154,7 +154,7 @@ describe('online payment', () => {
     ['a look-alike host', 'http://localhost:8080.evil.example/x', 'http://localhost:8080/order/buy'],
     ['an outside fail address', 'http://localhost:8080/pay_result.html', 'javascript:alert(1)'],
   ])('refuses %s', async (_case, returnUrl, failReturnUrl) => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     const order = await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 1, quantity: 1 } })
     expect(await call(env.app, 'POST', '/yiBaoPayNftOrder', { token: buyer.token, body: { orderNo: order.data.orderNo, returnUrl, failReturnUrl } })).toEqual({
       code: '500',
@@ -164,7 +164,7 @@ describe('online payment', () => {
   })
 
   it('the cashier pays through a signed notification and returns to returnUrl; forged notifications are refused', async () => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     const order = await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 1, quantity: 2 } })
     const forged = await call(env.app, 'POST', '/payNotify', { body: { orderNo: order.data.orderNo, amountFen: 3980, sign: 'f'.repeat(64) } })
     expect(forged.msg).toBe('签名无效')
@@ -188,7 +188,7 @@ describe('online payment', () => {
   })
 
   it('refuses a blind box whose sale has ended', async () => {
-    const buyer = makeBuyer(env.app, mobile())
+    const buyer = await makeBuyer(env.app, mobile())
     expect((await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 3, quantity: 1 } })).msg).toBe('活动已结束')
     expect((await call(env.app, 'POST', '/submitBlindBoxOrder', { token: buyer.token, body: { id: 2, quantity: 1 } })).msg).toBe('盲盒已售罄')
   })
@@ -206,7 +206,7 @@ describe('under real concurrency (listening server)', () => {
 
   it('500 users ordering an edition of 100 in parallel sell exactly 100', async () => {
     const id = edition(100, 100, 3)
-    const buyers = Array.from({ length: 500 }, () => makeBuyer(env.app, mobile()))
+    const buyers = await Promise.all(Array.from({ length: 500 }, () => makeBuyer(env.app, mobile())))
     const results = await Promise.all(buyers.map((b, i) => post('/submitFirstSaleNftOrder', b.token, { id, quantity: 1 + (i % 2) })))
     const okOrders = results.filter((r) => r.code === '200')
     const held = okOrders.reduce((n, r) => n + r.data.amount / 1, 0)
@@ -216,7 +216,7 @@ describe('under real concurrency (listening server)', () => {
   })
 
   it('two parallel balance payments of one order charge once', async () => {
-    const buyer = makeBuyer(env.app, mobile(), 10000)
+    const buyer = await makeBuyer(env.app, mobile(), 10000)
     const order = await post('/submitFirstSaleNftOrder', buyer.token, { id: 2, quantity: 1 })
     expect((await post('/checkPayPassword', buyer.token, { password: '654321' })).data.flag).toBe(true)
     const both = await Promise.all([0, 1].map(() => post('/balancePay', buyer.token, { orderNo: order.data.orderNo, payType: 4 })))

@@ -32,7 +32,7 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
 let payHash: string | null = null
 
 /** A verified user with payment password "654321" and a balance; returns its id and token. */
-export function makeBuyer(app: FastifyInstance, mobile: string, balanceFen = 100000, now = Date.now()): { id: number; token: string } {
+export async function makeBuyer(app: FastifyInstance, mobile: string, balanceFen = 100000, now = Date.now()): Promise<{ id: number; token: string }> {
   payHash ??= hashSecretSync('654321', { N: 1024, r: 8, p: 1 })
   const u = createUser(app.db, { mobile }, now)
   app.db.prepare('UPDATE users SET is_auth = 1, pay_password_hash = ?, available_fen = ? WHERE id = ?').run(payHash, balanceFen, u.id)

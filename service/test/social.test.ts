@@ -18,12 +18,12 @@ describe('delivery addresses', () => {
     [{ address1: '' }, '所在区域不能为空'],
     [{ address2: '' }, '详细地址不能为空'],
   ])('refuses %o', async (change, msg) => {
-    expect((await env.post(env.user().token, '/addUserAddress', { ...good, ...change })).msg).toBe(msg)
+    expect((await env.post((await env.user()).token, '/addUserAddress', { ...good, ...change })).msg).toBe(msg)
   })
 
   it('stores region and detail joined by ";", and only the owner may edit or delete', async () => {
-    const me = env.user()
-    const other = env.user()
+    const me = await env.user()
+    const other = await env.user()
     expect((await env.post(me.token, '/addUserAddress', good)).code).toBe('200')
     const [entry] = (await env.get(me.token, '/getListMyUserAddress?pageNumber=1&pageSize=15')).data
     expect(entry).toEqual({ id: entry.id, userId: me.id, name: '李四', mobile: '13912345678', address: '浙江省-杭州市-西湖区;文三路1号;3楼' })
@@ -40,11 +40,11 @@ describe('delivery addresses', () => {
 
 describe('invitations', () => {
   it('counts all and this month, pages invitees with masked numbers', async () => {
-    const me = env.user()
+    const me = await env.user()
     const lastYear = Date.now() - 400 * 86_400_000
-    env.user({ inviterId: me.id, mobile: '13700000001' })
-    env.user({ inviterId: me.id, mobile: '13700000002' })
-    env.user({ inviterId: me.id, mobile: '13700000003', createdAt: lastYear })
+    await env.user({ inviterId: me.id, mobile: '13700000001' })
+    await env.user({ inviterId: me.id, mobile: '13700000002' })
+    await env.user({ inviterId: me.id, mobile: '13700000003', createdAt: lastYear })
     const info = (await env.get(me.token, '/getInviteInfo')).data
     expect(info).toMatchObject({ totalNum: 3, monthNum: 2, inviteCode: expect.stringMatching(/^[A-Z0-9]{8}$/) })
     const page = (await env.get(me.token, '/pageInviteUser?pageNumber=2&pageSize=2')).data
@@ -53,7 +53,7 @@ describe('invitations', () => {
   })
 
   it('serves a PNG poster whose address the reply gives', async () => {
-    const me = env.user()
+    const me = await env.user()
     const reply = await env.app.inject({ method: 'GET', url: '/api/getInviteShareImg', headers: { token: me.token, host: 'localhost:80' } })
     const url: string = reply.json().data
     expect(url).toMatch(/^http:\/\/localhost:80\/files\/posters\/invite-[0-9a-f]{32}\.png$/)

@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configFromEnv } from '../src/plugins/config.js'
 import { decryptText, encryptText } from '../src/crypto.js'
-import { migrate } from '../src/db/index.js'
+import { migrate, openStore } from '../src/plugins/database.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { makeEnv, type Env } from './fixture.js'
 import { sliderKey } from './saleFixture.js'
@@ -22,9 +21,9 @@ const lastCard = async (token: string) => (await env.get(token, '/listMyBankCard
 
 describe('bank cards and cash-out', () => {
   it('binds a card only in the verified real name of the account', async () => {
-    const me = env.user()
+    const me = await env.user()
     expect((await env.post(me.token, '/addBankCard', card({ name: '窃贼' }))).msg).toBe('持卡人须与实名认证姓名一致')
-    const unverified = env.user()
+    const unverified = await env.user()
     env.app.db.prepare("UPDATE users SET is_auth = 0, real_name = '' WHERE id = ?").run(unverified.id)
     expect((await env.post(unverified.token, '/addBankCard', card({ name: '' }))).msg).toBe('请输入持卡人')
     expect((await env.post(unverified.token, '/addBankCard', card())).msg).toBe('请先完成实名认证')
@@ -33,7 +32,7 @@ describe('bank cards and cash-out', () => {
   })
 
   it('refuses a cash-out within 24 hours of a payment-password change or of binding the card', async () => {
-    const me = env.user({ balanceFen: 30000 })
+    const me = await env.user({ balanceFen: 30000 })
     const apply = (cardId: number, password = '123456') => env.post(me.token, '/addCashoutApply', { amount: '300', cardId, password })
     env.clock.offset = -25 * HOUR
     expect((await env.post(me.token, '/addBankCard', card())).code).toBe('200')
@@ -53,7 +52,7 @@ describe('bank cards and cash-out', () => {
 
 describe('sessions', () => {
   it('changing the login password signs every other session out; logout ends its own token; tokens expire', async () => {
-    const me = env.user()
+    const me = await env.user()
     const mobile = (env.app.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id) as { mobile: string }).mobile
     const key = await sliderKey(env.app)
     const login = async () => {
@@ -87,7 +86,7 @@ describe('sessions', () => {
 
 describe('card and identity numbers', () => {
   it('are masked in replies and stored encrypted', async () => {
-    const me = env.user({ balanceFen: 1000 })
+    const me = await env.user({ balanceFen: 1000 })
     const id = '11010519900307123X'
     const cardNo = '6222020200098765432'
     const { dataKey } = env.app.config.secrets
@@ -108,18 +107,14 @@ describe('card and identity numbers', () => {
     expect(decryptText(dataKey, stored.card_no)).toBe(cardNo)
   })
 
-  it('rows stored in the clear before are encrypted by the migration and still read', () => {
-    const db = new Database(':memory:')
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-    for (const m of migrations.filter((m) => ![5, 6, 103].includes(m.version))) {
-      m.up(db)
-      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name)
-    }
+  it('rows stored in the clear before are encrypted by the migration and still read', async () => {
+    const key = Buffer.alloc(32, 7)
+    const store = await openStore({ file: ':memory:', ctx: { dataKey: key }, migrations: migrations.filter((m) => ![5, 6, 103].includes(m.version)) })
+    const db = store.sqlite!
     db.exec(`INSERT INTO users (id, mobile, nick_name, invite_code, wallet_address, created_at, is_auth, real_name, id_card) VALUES (1, '13900000000', 'n', 'INV', '0x', 0, 1, '张三', '11010519900307123X');
              INSERT INTO bank_cards (id, user_id, holder_name, bank_name, card_no, mobile, created_at) VALUES (1, 1, '张三', '工商银行', '6222000011112222', '13912345678', 0);
              INSERT INTO cashout_applies (user_id, card_id, bank_name, card_no, amount_fen, created_at) VALUES (1, 1, '工商银行', '6222000011112222', 500, 0);`)
-    const key = Buffer.alloc(32, 7)
-    migrate(db, { dataKey: key })
+    await migrate(store, { dataKey: key })
     const u = db.prepare('SELECT id_card, id_card_hash FROM users').get() as { id_card: string; id_card_hash: string }
     expect(u.id_card).toMatch(/^v1:/)
     expect(decryptText(key, u.id_card)).toBe('11010519900307123X')
@@ -129,6 +124,6 @@ describe('card and identity numbers', () => {
       expect(card_no).toMatch(/^v1:/)
       expect(decryptText(key, card_no)).toBe('6222000011112222')
     }
-    db.close()
+    await store.close()
   })
 })

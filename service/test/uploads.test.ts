@@ -32,8 +32,8 @@ const profile = async (token: string, headimgurl: string) =>
 
 describe('avatars', () => {
   it('take only pictures the user uploaded here (or keep the current one); outside and overlong addresses are refused', async () => {
-    const me = env.user()
-    const other = env.user()
+    const me = await env.user()
+    const other = await env.user()
     const mine = (await upload(me.token)).data!.url
     const theirs = (await upload(other.token)).data!.url
     for (const address of ['https://tracker.example/pixel.png', `http://localhost:8080/files/${'a'.repeat(600)}.png`, theirs, 'http://localhost:8080/files/seed/avatar-1.png']) {
@@ -49,7 +49,7 @@ describe('avatars', () => {
 
 describe('uploads', () => {
   it('stop at the per-user quota; unused ones are deleted after a day while the avatar stays', async () => {
-    const me = env.user()
+    const me = await env.user()
     const urls: string[] = []
     for (;;) {
       const r = await upload(me.token)

@@ -33,8 +33,8 @@ describe('bank cards', () => {
   })
 
   it('requires each field in order, edits only the opening branch, and only the owner may edit or unbind', async () => {
-    const me = env.user()
-    const other = env.user()
+    const me = await env.user()
+    const other = await env.user()
     const full = { name: '张三', bankName: '工商银行', cardNo: '6222000011112222', mobile: '13912345678' }
     for (const [field, msg] of [
       ['name', '请输入持卡人'],
@@ -63,8 +63,8 @@ describe('bank cards', () => {
 
 describe('cash-out', () => {
   it('refuses each broken rule with its message and changes nothing', async () => {
-    const me = env.user({ balanceFen: 3_000_000 })
-    const poor = env.user({ balanceFen: 1000 })
+    const me = await env.user({ balanceFen: 3_000_000 })
+    const poor = await env.user({ balanceFen: 1000 })
     const card = await addCard(me.token)
     const poorCard = await addCard(poor.token)
     const cases: [string, number, string, string][] = [
@@ -84,7 +84,7 @@ describe('cash-out', () => {
   })
 
   it('holds the amount at once, allows one a day and one under 100 yuan in 7 days', async () => {
-    const me = env.user({ balanceFen: 100_000 })
+    const me = await env.user({ balanceFen: 100_000 })
     const card = await addCard(me.token)
     const apply = (amount: string) => env.post(me.token, '/addCashoutApply', { amount, cardId: card, password: '123456' })
     expect((await apply('20')).code).toBe('200')
@@ -113,7 +113,7 @@ describe('cash-out', () => {
   })
 
   it('parallel applications never take the balance below zero', async () => {
-    const me = env.user({ balanceFen: 15_000 })
+    const me = await env.user({ balanceFen: 15_000 })
     const card = await addCard(me.token)
     const post = await listen(env)
     const replies = await Promise.all([1, 2, 3].map(() => post(me.token, '/addCashoutApply', { amount: '100', cardId: card, password: '123456' })))
@@ -122,7 +122,7 @@ describe('cash-out', () => {
   })
 
   it('locks the payment password after five wrong tries, for cash-out as for payments', async () => {
-    const me = env.user({ balanceFen: 100_000 })
+    const me = await env.user({ balanceFen: 100_000 })
     const card = await addCard(me.token)
     const apply = (password: string) => env.post(me.token, '/addCashoutApply', { amount: '200', cardId: card, password })
     for (let i = 0; i < 4; i++) expect((await apply('000000')).msg).toBe('支付密码不正确')
@@ -139,11 +139,11 @@ describe('recharge', () => {
     ['-5', '请输入正确金额'],
     ['1.234', '请输入正确金额'],
   ])('refuses totalFee %s', async (totalFee, msg) => {
-    expect((await env.post(env.user().token, '/juh/recharge', { totalFee })).msg).toBe(msg)
+    expect((await env.post((await env.user()).token, '/juh/recharge', { totalFee })).msg).toBe(msg)
   })
 
   it('creates a recharge order that credits the balance once, however often it is paid', async () => {
-    const me = env.user()
+    const me = await env.user()
     const order = await env.post(me.token, '/juh/recharge', { totalFee: 10000 })
     expect(order.data.amount).toBe(10000)
     const row = env.app.db.prepare('SELECT order_type, status, amount_fen FROM orders WHERE order_no = ?').get(order.data.orderNo)
@@ -155,7 +155,7 @@ describe('recharge', () => {
     expect(typed.data.amount).toBe(0.5)
   })
   it('is paid through the sandbox cashier; the cashier takes no second payment of the same order', async () => {
-    const me = env.user()
+    const me = await env.user()
     const order = await env.post(me.token, '/juh/recharge', { totalFee: '88.8' })
     const base = 'http://localhost:80'
     const pay = await env.app.inject({
@@ -178,8 +178,8 @@ describe('recharge', () => {
 
 describe('in-app purchase', () => {
   it('credits a signed sandbox receipt once and refuses forged ones', async () => {
-    const me = env.user()
-    const other = env.user()
+    const me = await env.user()
+    const other = await env.user()
     const bought = await env.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productId: '10397_1' } })
     const { receipt } = bought.json().data
     expect((await env.post(me.token, '/iap/recharge', { receipt })).code).toBe('200')
@@ -199,7 +199,7 @@ describe('in-app purchase', () => {
 
 describe('wallet page', () => {
   it('hands out a page address only for return addresses under the web build, bound to the user', async () => {
-    const me = env.user({ balanceFen: 12_345 })
+    const me = await env.user({ balanceFen: 12_345 })
     const host = 'http://localhost:80'
     const get = (q: string) => env.app.inject({ method: 'GET', url: `/api/yiBaoOpenWallet?${q}`, headers: { token: me.token, host: 'localhost:80' } }).then((r) => r.json())
     for (const bad of ['', 'javascript:alert(1)', 'http://evil.example/my', `${host}.evil.example/my`]) {

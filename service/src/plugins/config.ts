@@ -44,6 +44,12 @@ export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL connection string; null: the embedded SQLite database in dataDir. */
+  databaseUrl: string | null
+  /** PostgreSQL schema to work in (null: the server's default). */
+  databaseSchema: string | null
+  /** PostgreSQL connections each process keeps. */
+  databasePoolSize: number
   /** Sandbox stand-ins for the outside providers (SMS outbox, slider, cashier, wallet, receipts) and the demo seed. */
   sandbox: boolean
   /** Base the provider's return addresses must start with; empty (sandbox only): the service's own origin. */
@@ -87,6 +93,9 @@ const schema = {
     PORT: int(8080),
     HOST: { type: 'string', default: '127.0.0.1' },
     DATA_DIR: { type: 'string', default: path.join(root, 'data') },
+    DATABASE_URL: { type: 'string', pattern: '^postgres(ql)?://' },
+    DATABASE_SCHEMA: { type: 'string', pattern: '^[a-z_][a-z0-9_]{0,62}$' },
+    DATABASE_POOL_SIZE: { type: 'integer', minimum: 1, default: 10 },
     SANDBOX: { type: 'string', enum: ['0', '1'], default: '1' },
     WEB_BASE: { type: 'string', pattern: '^https?://[^/]+' },
     TRUST_PROXY: { type: 'string', default: '' },
@@ -116,6 +125,8 @@ const schema = {
 
 const HINTS: Record<string, string> = {
   WEB_BASE: 'must be the http(s) origin of the hosted web build, e.g. https://app.example.com',
+  DATABASE_URL: 'must be a postgres:// (or postgresql://) connection string',
+  DATABASE_SCHEMA: 'must be lower-case letters, digits and _',
   DATA_KEY: 'must be 64 hexadecimal digits (a 32-byte key, e.g. from `openssl rand -hex 32`)',
 }
 
@@ -157,6 +168,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     port: num('PORT'),
     host: String(e.HOST),
     dataDir: path.resolve(String(e.DATA_DIR)),
+    databaseUrl: str('DATABASE_URL') ?? null,
+    databaseSchema: str('DATABASE_SCHEMA') ?? null,
+    databasePoolSize: num('DATABASE_POOL_SIZE'),
     sandbox,
     webBase: (str('WEB_BASE') ?? '').replace(/\/+$/, ''),
     trustProxy: trustProxy(String(e.TRUST_PROXY)),
@@ -199,9 +213,17 @@ export const RELAXED_LIMITS: Partial<Limits> = {
   cashoutCooldownMs: 0,
 }
 
-/** Sandbox settings for tests, with relaxed limits unless `limits` says otherwise (in part). */
+let testSchemas = 0
+
+/**
+ * Sandbox settings for tests, with relaxed limits unless `limits` says otherwise (in part). With
+ * DATABASE_URL set, each configuration gets a schema of its own on that PostgreSQL server.
+ */
 export function testConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<Limits> } = {}): ServiceConfig {
   const base = configFromEnv({})
   const { limits, ...rest } = overrides
-  return { ...base, distDir: null, logRequests: false, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
+  const databaseUrl = process.env.DATABASE_URL || null
+  const databaseSchema = databaseUrl ? `t${process.pid}_${++testSchemas}_${Math.random().toString(36).slice(2, 8)}` : null
+  const databasePoolSize = Number(process.env.DATABASE_POOL_SIZE) || base.databasePoolSize
+  return { ...base, databaseUrl, databaseSchema, databasePoolSize, distDir: null, logRequests: false, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
 }

@@ -3,8 +3,8 @@ import type { Migration } from './types.js'
 export const m001: Migration = {
   version: 1,
   name: 'accounts',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.script(`
       CREATE TABLE users (
         id INTEGER PRIMARY KEY,
         mobile TEXT NOT NULL UNIQUE,

@@ -30,8 +30,8 @@ import type { Migration } from './types.js'
 export const m002: Migration = {
   version: 2,
   name: 'catalogue_orders',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.script(`
       CREATE TABLE categories (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL,

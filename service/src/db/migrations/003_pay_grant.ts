@@ -4,7 +4,7 @@ import type { Migration } from './types.js'
 export const m003: Migration = {
   version: 3,
   name: 'pay_grant',
-  up(db) {
-    db.exec('ALTER TABLE users ADD COLUMN pay_verified_until INTEGER NOT NULL DEFAULT 0')
+  async up(m) {
+    await m.script('ALTER TABLE users ADD COLUMN pay_verified_until INTEGER NOT NULL DEFAULT 0')
   },
 }

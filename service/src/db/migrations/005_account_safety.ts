@@ -1,5 +1,5 @@
 import { encryptText, numberHash } from '../../crypto.js'
-import { devContext, type Migration } from './types.js'
+import type { Migration } from './types.js'
 
 // users.pay_password_changed_at: when the payment password was last set (cash-outs wait after it).
 // users.id_card now holds the identity number encrypted with the data key; id_card_hash its keyed hash.
@@ -7,8 +7,8 @@ import { devContext, type Migration } from './types.js'
 export const m005: Migration = {
   version: 5,
   name: 'account_safety',
-  up(db, ctx = devContext()) {
-    db.exec(`
+  async up(m) {
+    await m.script(`
       ALTER TABLE users ADD COLUMN pay_password_changed_at INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE users ADD COLUMN id_card_hash TEXT;
       CREATE INDEX users_id_card_hash ON users(id_card_hash);
@@ -21,8 +21,7 @@ export const m005: Migration = {
       CREATE INDEX uploads_user ON uploads(user_id);
       CREATE INDEX uploads_created ON uploads(created_at);
     `)
-    const rows = db.prepare("SELECT id, id_card FROM users WHERE id_card <> ''").all() as { id: number; id_card: string }[]
-    const put = db.prepare('UPDATE users SET id_card = ?, id_card_hash = ? WHERE id = ?')
-    for (const r of rows) put.run(encryptText(ctx.dataKey, r.id_card), numberHash(ctx.dataKey, 'id', r.id_card), r.id)
+    const rows = await m.all<{ id: number; id_card: string }>("SELECT id, id_card FROM users WHERE id_card <> ''")
+    for (const r of rows) await m.run('UPDATE users SET id_card = ?, id_card_hash = ? WHERE id = ?', [encryptText(m.ctx.dataKey, r.id_card), numberHash(m.ctx.dataKey, 'id', r.id_card), r.id])
   },
 }

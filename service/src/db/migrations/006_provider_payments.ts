@@ -7,8 +7,8 @@ import type { Migration } from './types.js'
 export const m006: Migration = {
   version: 6,
   name: 'provider_payments',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.script(`
       CREATE TABLE provider_payments (
         transaction_id TEXT PRIMARY KEY,
         order_no TEXT NOT NULL,

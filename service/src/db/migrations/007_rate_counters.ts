@@ -5,8 +5,8 @@ import type { Migration } from './types.js'
 export const m007: Migration = {
   version: 7,
   name: 'rate_counters',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.script(`
       CREATE TABLE rate_counters (
         subject TEXT NOT NULL,
         window_start INTEGER NOT NULL,

@@ -4,8 +4,8 @@ import type { Migration } from './types.js'
 export const m100: Migration = {
   version: 100,
   name: 'wallet_social',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.script(`
       CREATE TABLE bank_cards (
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id),

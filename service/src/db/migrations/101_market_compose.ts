@@ -5,8 +5,8 @@ import type { Migration } from './types.js'
 export const m101: Migration = {
   version: 101,
   name: 'market_compose',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.script(`
       ALTER TABLE artworks ADD COLUMN market_type INTEGER NOT NULL DEFAULT 1;
       ALTER TABLE artworks ADD COLUMN max_price_fen INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE artworks ADD COLUMN min_price_fen INTEGER NOT NULL DEFAULT 0;

@@ -4,7 +4,7 @@ import type { Migration } from './types.js'
 export const m102: Migration = {
   version: 102,
   name: 'market_time_index',
-  up(db) {
-    db.exec('CREATE INDEX consignments_artwork_time ON consignments(artwork_id, status, created_at)')
+  async up(m) {
+    await m.script('CREATE INDEX consignments_artwork_time ON consignments(artwork_id, status, created_at)')
   },
 }

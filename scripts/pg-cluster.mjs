@@ -1,0 +1,57 @@
+// A throwaway PostgreSQL cluster in a temporary directory, for tests and benchmarks.
+// As root it runs as the unprivileged `postgres` user (initdb refuses root).
+import { execFileSync, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+/** The directory of initdb and pg_ctl: on PATH, or Debian's newest /usr/lib/postgresql/N/bin. */
+export function postgresBin() {
+  const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim()
+  if (onPath) return path.dirname(fs.realpathSync(onPath))
+  const base = '/usr/lib/postgresql'
+  if (!fs.existsSync(base)) return null
+  const versions = fs.readdirSync(base).filter((v) => fs.existsSync(path.join(base, v, 'bin/pg_ctl'))).sort((a, b) => Number(b) - Number(a))
+  return versions.length ? path.join(base, versions[0], 'bin') : null
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+/** Starts a cluster; returns its DATABASE_URL and stop(). */
+export async function startCluster({ maxConnections = 400 } = {}) {
+  const bin = postgresBin()
+  if (!bin) throw new Error('PostgreSQL is not installed (initdb and pg_ctl not found); `apt-get install postgresql` provides them')
+  const root = process.getuid?.() === 0
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-pg-'))
+  const data = path.join(dir, 'data')
+  const as = (cmd, args) => (root ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args])
+  if (root) execFileSync('chown', ['postgres', dir])
+  const run = (cmd, args) => {
+    const [c, a] = as(path.join(bin, cmd), args)
+    execFileSync(c, a, { stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+  run('initdb', ['-D', data, '-U', 'quillora', '--auth=trust', '-E', 'UTF8', '--no-locale'])
+  const port = await freePort()
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${maxConnections}`
+  run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+  let stopped = false
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  return { url: `postgres://quillora@127.0.0.1:${port}/postgres`, stop }
+}

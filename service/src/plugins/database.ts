@@ -1,0 +1,230 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Migrator, type Migration as KyselyMigration } from 'kysely/migration'
+import pg from 'pg'
+import { migrations } from '../db/migrations/index.js'
+import { devContext, type Engine, type Migration, type MigrationContext, type MigrationDb } from '../db/migrations/types.js'
+import type { Schema } from './schema.js'
+
+export type { Engine } from '../db/migrations/types.js'
+export type { Schema } from './schema.js'
+
+/** The query handle every repository takes; a transaction is one too. */
+export type Db = Kysely<Schema>
+
+export interface Store {
+  db: Db
+  engine: Engine
+  /** The SQLite connection itself (null on PostgreSQL), for code not yet moved onto `db`. */
+  sqlite: Database.Database | null
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  /** PostgreSQL connection string; none: SQLite in `file`. */
+  url?: string | null
+  /** PostgreSQL schema to work in (created when missing); none: the server's default search path. */
+  schema?: string | null
+  /** SQLite database file (":memory:" for a private one). */
+  file?: string
+  ctx?: MigrationContext
+  /** PostgreSQL connections per process. */
+  poolSize?: number
+  /** The migrations to apply (default: all). */
+  migrations?: Migration[]
+}
+
+// BIGINT and NUMERIC come back as numbers: ids, ms times and fen sums all stay below 2^53.
+pg.types.setTypeParser(20, Number)
+pg.types.setTypeParser(1700, Number)
+
+/** Opens the database named by the options and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store = options.url ? await openPostgres(options.url, options.schema ?? null, options.poolSize ?? 10) : openSqlite(options.file ?? ':memory:')
+  try {
+    await migrate(store, options.ctx ?? devContext(), options.migrations)
+  } catch (e) {
+    await store.close()
+    throw e
+  }
+  return store
+}
+
+/** A prepared statement per SQL text: compiling is most of a short query's cost. */
+function statementCache(raw: Database.Database, max = 2000) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    close: () => raw.close(),
+    prepare(text: string) {
+      let s = cache.get(text)
+      if (!s) {
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+        s = raw.prepare(text)
+        cache.set(text, s)
+      }
+      return s
+    },
+  }
+}
+
+function openSqlite(file: string): Store {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('synchronous = NORMAL')
+  // Checkpoints run on a timer, not inside whichever request crosses the WAL threshold.
+  raw.pragma('wal_autocheckpoint = 0')
+  raw.pragma('journal_size_limit = 67108864')
+  const timer = setInterval(() => {
+    if (!raw.inTransaction) raw.pragma('wal_checkpoint(PASSIVE)')
+  }, 1000)
+  timer.unref()
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(raw) }) })
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite: raw,
+    async close() {
+      clearInterval(timer)
+      await db.destroy()
+    },
+  }
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+async function openPostgres(url: string, schema: string | null, max: number): Promise<Store> {
+  if (schema !== null) {
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" must be lower-case letters, digits and _`)
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    } catch (e) {
+      // Two instances creating it at once: the loser sees a duplicate.
+      if ((e as { code?: string }).code !== '23505' && (e as { code?: string }).code !== '42P06') throw e
+    } finally {
+      await client.end()
+    }
+  }
+  const pool = new pg.Pool({ connectionString: url, max, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    db,
+    engine: 'postgres',
+    sqlite: null,
+    close: () => db.destroy(),
+  }
+}
+
+/** `?` placeholders as PostgreSQL's `$n`. */
+function numbered(text: string): string {
+  let n = 0
+  return text.replace(/\?/g, () => `$${++n}`)
+}
+
+/** SQLite-style DDL as PostgreSQL takes it: 64-bit integers, identity keys, foreign keys added once every table exists. */
+export function postgresDdl(ddl: string): string {
+  const later: string[] = []
+  let table = ''
+  const lines = ddl.split('\n').map((line) => {
+    const create = /CREATE TABLE (?:IF NOT EXISTS )?(\w+)/i.exec(line)
+    if (create) table = create[1]
+    const alter = /ALTER TABLE (\w+)/i.exec(line)
+    if (alter) table = alter[1]
+    let out = line
+      .replace(/\bINTEGER PRIMARY KEY( AUTOINCREMENT)?\b/gi, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+      .replace(/\bINTEGER\b/gi, 'BIGINT')
+      .replace(/\bREAL\b/gi, 'DOUBLE PRECISION')
+      .replace(/\bBLOB\b/gi, 'BYTEA')
+    // A column's REFERENCES may name a table created further down; PostgreSQL wants it to exist.
+    if (/^\s*CREATE TABLE/i.test(line) || alter) return out
+    const ref = /^(\s*)(\w+)(\s.*?)\s+REFERENCES\s+(\w+)\s*\((\w+)\)((?:\s+ON\s+(?:DELETE|UPDATE)\s+(?:CASCADE|RESTRICT|SET NULL|SET DEFAULT|NO ACTION))*)(.*)$/i.exec(out)
+    if (ref && table) {
+      const [, indent, col, type, target, targetCol, actions, rest] = ref
+      later.push(`ALTER TABLE ${table} ADD FOREIGN KEY (${col}) REFERENCES ${target}(${targetCol})${actions};`)
+      out = `${indent}${col}${type}${rest}`
+    }
+    return out
+  })
+  return [...lines, ...later].join('\n')
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+function migrationDb(db: Kysely<any>, store: Store, ctx: MigrationContext): MigrationDb {
+  const q = (text: string, params: unknown[]) => CompiledQuery.raw(store.engine === 'postgres' ? numbered(text) : text, params)
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+    db: db as Kysely<any>,
+    engine: store.engine,
+    ctx,
+    async script(ddl) {
+      // better-sqlite3 runs several statements only through exec(); the migration holds the one connection.
+      if (store.sqlite) store.sqlite.exec(ddl)
+      else await sql.raw(postgresDdl(ddl)).execute(db)
+    },
+    async all<T>(text: string, params: unknown[] = []) {
+      return (await db.executeQuery<T>(q(text, params))).rows
+    },
+    async run(text, params = []) {
+      await db.executeQuery(q(text, params))
+    },
+  }
+}
+
+const migrationName = (m: { version: number; name: string }) => `${String(m.version).padStart(3, '0')}_${m.name}`
+
+/** Applies every migration not yet applied, each in its own transaction; instances starting together apply each once. */
+export async function migrate(store: Store, ctx: MigrationContext = devContext(), list: Migration[] = migrations): Promise<void> {
+  const { db } = store
+  await carryOverHistory(store)
+  const provider = {
+    async getMigrations() {
+      const all: Record<string, KyselyMigration> = {}
+      for (const m of list) {
+        all[migrationName(m)] = {
+          // PostgreSQL runs the whole batch in one transaction; SQLite gets one per migration here.
+          up: (mdb) => (store.engine === 'sqlite' ? mdb.transaction().execute((trx) => m.up(migrationDb(trx, store, ctx))) : m.up(migrationDb(mdb, store, ctx))),
+        }
+      }
+      return all
+    },
+  }
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
+  }
+}
+
+/** Databases made before migrations ran through Kysely list theirs in schema_migrations. */
+async function carryOverHistory(store: Store): Promise<void> {
+  const raw = store.sqlite
+  if (!raw) return
+  const has = (t: string) => raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t) !== undefined
+  if (!has('schema_migrations') || has('kysely_migration')) return
+  const done = raw.prepare('SELECT version, name, applied_at FROM schema_migrations ORDER BY version').all() as { version: number; name: string; applied_at: number }[]
+  raw.transaction(() => {
+    raw.exec('CREATE TABLE kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)')
+    const put = raw.prepare('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)')
+    for (const m of done) put.run(migrationName(m), new Date(m.applied_at).toISOString())
+  })()
+}
+
+/** After rows were written with explicit ids, PostgreSQL's identity counters move past them. */
+export async function syncIdentities(store: Store): Promise<void> {
+  if (store.engine !== 'postgres') return
+  const { rows } = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(store.db)
+  for (const { table_name } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table_name)}), false)`.execute(store.db)
+  }
+}
