@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import { Migrator, type Migration as KyselyMigration } from 'kysely/migration'
 import pg from 'pg'
 import { migrations } from '../db/migrations/index.js'
@@ -13,6 +13,17 @@ export type { Schema } from './schema.js'
 
 /** The query handle every repository takes; a transaction is one too. */
 export type Db = Kysely<Schema>
+
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Locks the rows a select reads until its transaction ends, on PostgreSQL. SQLite needs nothing:
+ * its one connection runs a transaction to its end before any other query.
+ */
+export function forUpdate<QB extends { forUpdate(): QB; skipLocked(): QB }>(db: Db, qb: QB, opts: { skipLocked?: boolean } = {}): QB {
+  if (!isPostgres(db)) return qb
+  return opts.skipLocked ? qb.forUpdate().skipLocked() : qb.forUpdate()
+}
 
 export interface Store {
   db: Db
