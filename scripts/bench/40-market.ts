@@ -1,22 +1,24 @@
-// Market listing figures: p50/p99 of GET /api/pageMarketNftItems with a keyword and a sort over
-// 100,000 copies on sale, in a temporary database.
+// Market listing figures: p50/p99 of GET /api/pageMarketNftItems for each filter and sort over
+// 1,000,000 copies on sale (SQLite), timed over HTTP against the service in a process of its own.
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildApp } from '../../service/src/app.js'
-import { issueToken } from '../../service/src/auth.js'
-import { testConfig } from '../../service/src/plugins/config.js'
+import { randomToken, sha256 } from '../../service/src/crypto.js'
 import { openStore } from '../../service/src/plugins/database.js'
+import { benchEnv, load, percentile, startInstances, type LoadResult } from './support/instances.js'
 
-const LISTED = 100_000
+const LISTED = Number(process.env.BENCH_LISTED) || 1_000_000
 const ARTWORKS = 400
 const SELLERS = 200
 const RUNS = 300
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-market-'))
-const store = await openStore({ file: path.join(dir, 'bench.db') })
-const db = store.sqlite!
-
+const file = path.join(dir, 'quillora.db')
+await (await openStore({ file })).close()
+// The rows go in through a plain connection: a million inserts is data generation, not the service.
+const db = new Database(file)
+db.pragma('journal_mode = WAL')
 const WORDS = ['青山', '星河', '锦鲤', '灯塔', '竹影', '纸鸢', '琉璃', '城市', '山海', '云雾']
 const started = Date.now()
 db.transaction(() => {
@@ -51,39 +53,45 @@ db.transaction(() => {
 db.exec('ANALYZE')
 console.log(`built ${LISTED} listed copies over ${ARTWORKS} artworks in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
-const app = await buildApp(testConfig({ dataDir: dir }), { store, seed: false })
-const token = issueToken(db, 1, Date.now())
+const token = randomToken()
+db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)').run(sha256(token), Date.now(), Date.now() + 86_400_000)
+// no demo content on top
+db.prepare('INSERT INTO seed_state (id, seeded_at) VALUES (1, ?)').run(Date.now())
+db.close()
 
+const svc = await startInstances(1, benchEnv({ DATA_DIR: dir }))
 const cases: [string, Record<string, string>][] = [
+  ['no filter, price descending', { orderBY: 'price', desc: 'true' }],
+  ['no filter, price ascending', { orderBY: 'price', desc: 'false' }],
+  ['no filter, time descending', { orderBY: 'createTime', desc: 'true' }],
+  ['no filter, time, page 50', { orderBY: 'createTime', desc: 'true', pageNumber: '50' }],
+  ['type, price', { type: '2', orderBY: 'price', desc: 'false' }],
+  ['category, time', { categoryId: '3', orderBY: 'createTime', desc: 'true' }],
+  ['type + category, price', { type: '1', categoryId: '2', orderBY: 'price', desc: 'true' }],
   ['keyword, price ascending', { keyword: '星河', orderBY: 'price', desc: 'false' }],
   ['keyword, time descending', { keyword: '灯塔', orderBY: 'createTime', desc: 'true' }],
   ['keyword, price, page 20', { keyword: '青山', orderBY: 'price', desc: 'true', pageNumber: '20' }],
   ['rare keyword (one work), price', { keyword: '第123号', orderBY: 'price', desc: 'false' }],
   ['keyword + type + category, time', { keyword: '云雾', orderBY: 'createTime', desc: 'false', type: '2', categoryId: '2' }],
-  ['no filter, price descending', { orderBY: 'price', desc: 'true' }],
+  ['keyword matching nothing', { keyword: '无此作品', orderBY: 'price', desc: 'false' }],
 ]
 
-for (const [label, extra] of cases) {
-  const q = new URLSearchParams({ priceSort: 'true', date: 'true', desc: 'false', categoryId: '', pageNumber: '1', pageSize: '20', orderBY: 'price', type: '', keyword: '', ...extra })
-  const url = `/api/pageMarketNftItems?${q.toString()}`
-  const times: number[] = []
-  let rows = 0
-  let total = 0
-  for (let i = 0; i < RUNS + 10; i++) {
-    const t0 = process.hrtime.bigint()
-    const res = await app.inject({ method: 'GET', url, headers: { token } })
-    const t1 = process.hrtime.bigint()
-    const body = res.json() as { code: string; data: { rows: unknown[]; sumLine: number } }
-    if (body.code !== '200') throw new Error(`${label}: ${JSON.stringify(body)}`)
-    rows = body.data.rows.length
-    total = body.data.sumLine
-    if (i >= 10) times.push(Number(t1 - t0) / 1e6)
+let worst = 0
+try {
+  for (const [label, extra] of cases) {
+    const q = new URLSearchParams({ priceSort: 'true', date: 'true', desc: 'false', categoryId: '', pageNumber: '1', pageSize: '20', orderBY: 'price', type: '', keyword: '', ...extra })
+    const url = `${svc.urls[0]}/api/pageMarketNftItems?${q.toString()}`
+    const first = (await (await fetch(url, { headers: { token } })).json()) as { code: string; data: { rows: unknown[]; sumLine: number } }
+    if (first.code !== '200') throw new Error(`${label}: ${JSON.stringify(first)}`)
+    const r = await load<LoadResult>({ requests: [{ url, headers: { token } }], repeat: RUNS, inflight: 1 })
+    const times = r.latencies.sort((a, b) => a - b)
+    worst = Math.max(worst, percentile(times, 99))
+    console.log(
+      `pageMarketNftItems ${label.padEnd(34)} matches ${String(first.data.sumLine).padStart(7)}  rows ${first.data.rows.length}  p50 ${percentile(times, 50).toFixed(2)} ms  p99 ${percentile(times, 99).toFixed(2)} ms`,
+    )
   }
-  times.sort((a, b) => a - b)
-  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))].toFixed(2)
-  console.log(`pageMarketNftItems ${label.padEnd(34)} matches ${String(total).padStart(6)}  rows ${rows}  p50 ${pct(50)} ms  p99 ${pct(99)} ms`)
+} finally {
+  await svc.stop()
+  fs.rmSync(dir, { recursive: true, force: true })
 }
-
-await app.close()
-await store.close()
-fs.rmSync(dir, { recursive: true, force: true })
+console.log(`\n| figure | now | goal |\n|---|---|---|\n| market listing over ${LISTED.toLocaleString('en')} listed copies, worst p99 of ${cases.length} filters and sorts | ${worst.toFixed(1)} ms | ≤ 20 ms |`)
