@@ -10,6 +10,9 @@ import { wallet } from './wallet.ts'
 import { sandbox } from './sandbox.ts'
 import type { Endpoint } from './endpoint.ts'
 import { adminAudit, adminSession } from './admin.ts'
+import { adminCatalogue } from './adminCatalogue.ts'
+import { adminContent } from './adminContent.ts'
+import { adminUsers } from './adminUsers.ts'
 
 /** The endpoints the app calls, under "/api". */
 export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws }
@@ -21,7 +24,7 @@ export const providerApi = { ...saleProvider }
 export const sandboxApi = sandbox
 
 /** Operator console endpoints, under "/api" (paths "/admin/…"). */
-export const adminApi = { ...adminSession, ...adminAudit }
+export const adminApi = { ...adminSession, ...adminAudit, ...adminCatalogue, ...adminContent, ...adminUsers }
 export type AdminApi = typeof adminApi
 
 export type Api = typeof api

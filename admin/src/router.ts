@@ -18,6 +18,7 @@ declare module 'vue-router' {
 /** Pages inside the layout, each in the area whose roles may open it. */
 export const pages: RouteRecordRaw[] = [
   { path: '', name: 'home', component: HomePage, meta: { title: '首页' } },
+  { path: 'catalogue/artworks', name: 'artworks', component: () => import('./pages/ArtworksPage.vue'), meta: { area: 'catalogue', title: '藏品' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit', title: '操作日志' } },
 ]
 

@@ -16,6 +16,9 @@ import { requireUser } from './auth.js'
 import { installErrorHandling, registerSecurityHeaders } from './http.js'
 import { MSG } from '../../contract/index.ts'
 import { apiRoutes } from './routes/index.js'
+import { adminRoutes } from './routes/admin/index.js'
+import { installFreezeChecks } from './routes/admin/frozen.js'
+import { seedDemoOperators } from './domain/admin/operators.js'
 import { sandboxRoutes } from './sandbox/index.js'
 import { decorateProviders } from './plugins/providers/index.js'
 
@@ -27,6 +30,8 @@ declare module 'fastify' {
     config: ServiceConfig
     /** Origin the provider's return addresses must start with. */
     webBase(request: import('fastify').FastifyRequest): string
+    /** Every route registered, as method and URL (for checks that must cover all of them). */
+    routeList: { method: string; url: string }[]
   }
 }
 
@@ -69,6 +74,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const db = store.sqlite as DB
   // Demo data only in the sandbox; elsewhere `npm run seed` puts the catalogue in on purpose.
   if (options.seed ?? config.sandbox) await seedIfEmpty(db, config)
+  // The console's demo operators: sandbox only, never elsewhere.
+  if (config.sandbox && options.seed !== false) await seedDemoOperators(store.db, config.now())
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
   app.decorate('store', store)
@@ -92,6 +99,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       done()
     })
   }
+
+  const routeList: { method: string; url: string }[] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url })
+  })
 
   installErrorHandling(app)
   await registerCompression(app)
@@ -121,10 +134,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       api.addHook('onRequest', async (request) => {
         if (request.routeOptions.config.auth) requireUser(request)
       })
+      installFreezeChecks(api)
       for (const area of apiRoutes) await api.register(area)
     },
     { prefix: '/api' },
   )
+  await app.register(adminRoutes, { prefix: '/api' })
   if (config.sandbox) {
     await app.register(
       async (sb) => {

@@ -43,6 +43,17 @@ export interface Artworks {
   total_count: number;
 }
 
+export interface AuditLog {
+  action: string;
+  after_json: string;
+  area: string;
+  before_json: string;
+  created_at: number;
+  id: Generated<number>;
+  operator_id: number;
+  target: string;
+}
+
 export interface BankCards {
   bank_name: string;
   card_hash: string | null;
@@ -211,6 +222,28 @@ export interface Notices {
   title: string;
 }
 
+export interface OperatorLoginFailures {
+  fail_count: Generated<number>;
+  locked_until: Generated<number>;
+  name: string | null;
+}
+
+export interface Operators {
+  created_at: number;
+  demo: Generated<number>;
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: string;
+}
+
+export interface OperatorSessions {
+  created_at: number;
+  expires_at: number;
+  operator_id: number;
+  token_hash: string | null;
+}
+
 export interface OrderItems {
   artwork_id: number | null;
   blind_box_id: number | null;
@@ -334,6 +367,7 @@ export interface UserBlindBoxes {
 export interface Users {
   available_fen: Generated<number>;
   created_at: number;
+  frozen: Generated<number>;
   frozen_fen: Generated<number>;
   headimgurl: Generated<string>;
   id: Generated<number>;
@@ -360,6 +394,7 @@ export interface Users {
 export interface Schema {
   app_versions: AppVersions;
   artworks: Artworks;
+  audit_log: AuditLog;
   bank_cards: BankCards;
   banners: Banners;
   blind_box_pool: BlindBoxPool;
@@ -376,6 +411,9 @@ export interface Schema {
   iap_receipts: IapReceipts;
   login_failures: LoginFailures;
   notices: Notices;
+  operator_login_failures: OperatorLoginFailures;
+  operator_sessions: OperatorSessions;
+  operators: Operators;
   order_items: OrderItems;
   orders: Orders;
   pay_sessions: PaySessions;

@@ -1,0 +1,103 @@
+// Operator console: collectibles on first sale, their categories and pictures.
+import { Type } from 'typebox'
+import { adminEndpoint } from './admin.ts'
+import { DateTime, Id, MSG, Nullable, PageFields, Paged, Yuan, YUAN_PATTERN } from './schema.ts'
+
+/** Sale-start text as the console's date picker sends it. */
+export const DATE_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
+
+export const AdminArtworkRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  img: Type.String(),
+  authorName: Type.String(),
+  categoryName: Type.String(),
+  price: Yuan(),
+  totalCount: Type.Integer(),
+  /** Copies sold or held by unpaid orders: the edition can never go below it. */
+  soldCount: Type.Integer(),
+  saleStartTime: DateTime(),
+  limitQuantity: Type.Integer(),
+  /** Listed on the storefront. */
+  published: Type.Boolean(),
+})
+
+export const AdminArtwork = Type.Object({
+  ...AdminArtworkRow.properties,
+  categoryId: Nullable(Type.Integer()),
+  authorAvatar: Type.String(),
+  descriptionHtml: Type.String(),
+})
+
+export const ArtworkFields = Type.Object({
+  /** Absent: a new collectible (created unpublished). */
+  id: Type.Optional(Id('藏品不存在')),
+  name: Type.String({ pattern: '\\S', maxLength: 50, [MSG]: { '*': '请输入藏品名称', maxLength: '藏品名称不能超过50个字' } }),
+  img: Type.String({ pattern: '^/files/', maxLength: 200, [MSG]: '请上传藏品图片' }),
+  authorName: Type.String({ pattern: '\\S', maxLength: 30, [MSG]: { '*': '请输入作者', maxLength: '作者不能超过30个字' } }),
+  authorAvatar: Type.Optional(Type.String({ pattern: '^(/files/.*)?$', maxLength: 200, [MSG]: '作者头像有误' })),
+  categoryId: Nullable(Type.Integer({ minimum: 1, [MSG]: '请选择分类' })),
+  totalCount: Type.Integer({ minimum: 1, maximum: 1000000, [MSG]: '发行数量须为 1 到 1000000 的整数' }),
+  price: Type.String({ pattern: YUAN_PATTERN, maxLength: 12, [MSG]: '请输入正确的价格（元，最多两位小数）' }),
+  saleStartTime: Type.String({ pattern: DATE_TIME_PATTERN, [MSG]: '请选择开售时间' }),
+  limitQuantity: Type.Integer({ minimum: 1, maximum: 100, [MSG]: '每单限购须为 1 到 100 的整数' }),
+  descriptionHtml: Type.String({ maxLength: 20000, [MSG]: '藏品介绍过长' }),
+})
+
+export const Category = Type.Object({ id: Type.Integer(), name: Type.String() })
+
+export const adminCatalogue = {
+  adminArtworks: adminEndpoint({
+    method: 'GET',
+    path: '/admin/artworks',
+    summary: 'First-sale collectibles, newest first, optionally by name',
+    area: 'catalogue',
+    auth: false,
+    query: Type.Object({ ...PageFields, name: Type.Optional(Type.String({ maxLength: 50, [MSG]: '名称过长' })) }),
+    data: Paged(AdminArtworkRow),
+  }),
+  adminArtwork: adminEndpoint({
+    method: 'GET',
+    path: '/admin/artwork',
+    summary: 'One first-sale collectible with its description',
+    area: 'catalogue',
+    auth: false,
+    query: Type.Object({ id: Id('藏品不存在') }),
+    data: AdminArtwork,
+  }),
+  adminSaveArtwork: adminEndpoint({
+    method: 'POST',
+    path: '/admin/artwork/save',
+    summary: 'Creates (unpublished) or changes a collectible; its edition never below what is sold or held',
+    area: 'catalogue',
+    auth: false,
+    body: ArtworkFields,
+    data: AdminArtwork,
+  }),
+  adminPublishArtwork: adminEndpoint({
+    method: 'POST',
+    path: '/admin/artwork/publish',
+    summary: 'Lists a collectible on the storefront (it sells from its sale start) or withdraws it',
+    area: 'catalogue',
+    auth: false,
+    body: Type.Object({ id: Id('藏品不存在'), published: Type.Boolean({ [MSG]: '请求参数有误' }) }),
+    data: AdminArtworkRow,
+  }),
+  adminCategories: adminEndpoint({
+    method: 'GET',
+    path: '/admin/categories',
+    summary: 'Theme categories',
+    area: 'catalogue',
+    auth: false,
+    data: Type.Array(Category),
+  }),
+  adminUploadPicture: adminEndpoint({
+    method: 'POST',
+    path: '/admin/picture',
+    summary: 'Stores a picture (PNG, JPEG, WebP, GIF up to 1 MB) for the catalogue or content; returns its path',
+    area: 'catalogue',
+    auth: false,
+    multipart: true,
+    data: Type.Object({ path: Type.String(), url: Type.String() }),
+  }),
+}

@@ -1,0 +1,82 @@
+// First-sale collectibles and categories as the console edits them.
+import type { Db } from '../plugins/database.js'
+
+export async function artworkRecord(db: Db, id: number) {
+  return db
+    .selectFrom('artworks as a')
+    .leftJoin('categories as c', 'c.id', 'a.category_id')
+    .select([
+      'a.id',
+      'a.name',
+      'a.img',
+      'a.author_name',
+      'a.author_avatar',
+      'a.category_id',
+      'c.name as category_name',
+      'a.price_fen',
+      'a.total_count',
+      'a.reserved_count',
+      'a.sale_start_at',
+      'a.limit_quantity',
+      'a.state',
+      'a.description_html',
+    ])
+    .where('a.id', '=', id)
+    .where('a.on_first_sale', '=', 1)
+    .executeTakeFirst()
+}
+
+export type ArtworkRecord = NonNullable<Awaited<ReturnType<typeof artworkRecord>>>
+
+/** Ids of one page of first-sale collectibles, newest first, whose name contains `name`; and how many match. */
+export async function artworkPage(db: Db, f: { name?: string; limit: number; offset: number }): Promise<{ total: number; ids: number[] }> {
+  let base = db.selectFrom('artworks as a').where('a.on_first_sale', '=', 1)
+  if (f.name) base = base.where('a.name', 'like', `%${f.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.select('a.id').orderBy('a.id', 'desc').limit(f.limit).offset(f.offset).execute()
+  return { total: Number(n), ids: rows.map((r) => Number(r.id)) }
+}
+
+export interface ArtworkValues {
+  name: string
+  img: string
+  author_name: string
+  author_avatar: string
+  category_id: number | null
+  total_count: number
+  price_fen: number
+  sale_start_at: number
+  limit_quantity: number
+  description_html: string
+}
+
+/** A new first-sale collectible, unpublished. */
+export async function insertArtwork(db: Db, v: ArtworkValues, contractAddress: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('artworks')
+    .values({ ...v, on_first_sale: 1, state: 0, contract_address: contractAddress, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/**
+ * Changes a collectible in one statement that holds only while its edition is at least what is
+ * sold or reserved, so a sale landing meanwhile is either counted or refused by the edition.
+ */
+export async function updateArtworkKeepingSold(db: Db, id: number, v: ArtworkValues): Promise<boolean> {
+  const r = await db.updateTable('artworks').set(v).where('id', '=', id).where('reserved_count', '<=', v.total_count).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+export async function setArtworkState(db: Db, id: number, state: number): Promise<void> {
+  await db.updateTable('artworks').set({ state }).where('id', '=', id).execute()
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst())
+}
+
+export async function listCategories(db: Db) {
+  return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}

@@ -1,0 +1,88 @@
+import type { FastifyPluginAsync } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { adminCatalogue } from '../../../../contract/adminCatalogue.ts'
+import { randomToken } from '../../crypto.js'
+import { ok, paged, paging, publicUrl, refuse } from '../../http.js'
+import { sniffImage } from '../../domain/files.js'
+import { fenToYuan } from '../../domain/money.js'
+import { formatTime } from '../../domain/time.js'
+import { catalogueWritten } from '../../domain/admin/catalogueEvents.js'
+import { publishArtwork, saveArtwork } from '../../domain/admin/catalogue.js'
+import { artworkPage, artworkRecord, listCategories, type ArtworkRecord } from '../../repositories/adminCatalogue.js'
+import { requireOperator, serveAdmin } from './guard.js'
+
+const row = (a: ArtworkRecord) => ({
+  id: Number(a.id),
+  name: a.name,
+  img: a.img,
+  authorName: a.author_name,
+  categoryName: a.category_name ?? '',
+  price: fenToYuan(Number(a.price_fen)),
+  totalCount: Number(a.total_count),
+  soldCount: Number(a.reserved_count),
+  saleStartTime: formatTime(Number(a.sale_start_at)),
+  limitQuantity: Number(a.limit_quantity),
+  published: Number(a.state) === 1,
+})
+
+const full = (a: ArtworkRecord) => ({
+  ...row(a),
+  categoryId: a.category_id === null ? null : Number(a.category_id),
+  authorAvatar: a.author_avatar,
+  descriptionHtml: a.description_html,
+})
+
+export const adminCatalogueRoutes: FastifyPluginAsync = async (app) => {
+  const { config } = app
+  const db = () => app.store.db
+
+  async function saved(id: number) {
+    const a = await artworkRecord(db(), id)
+    if (!a) refuse('藏品不存在')
+    return a
+  }
+
+  serveAdmin(app, adminCatalogue, {
+    adminArtworks: async (request) => {
+      const p = paging(request.query, 100)
+      const { total, ids } = await artworkPage(db(), { name: request.query.name?.trim(), limit: p.pageSize, offset: p.offset })
+      return ok(paged((await Promise.all(ids.map(saved))).map(row), total, p.pageSize))
+    },
+
+    adminArtwork: async (request) => ok(full(await saved(Number(request.query.id)))),
+
+    adminSaveArtwork: async (request) => {
+      const b = request.body
+      const id = await saveArtwork(db(), requireOperator(request), { ...b, id: b.id === undefined ? undefined : Number(b.id) }, config.now())
+      catalogueWritten(app.store)
+      return ok(full(await saved(id)))
+    },
+
+    adminPublishArtwork: async (request) => {
+      const id = Number(request.body.id)
+      await publishArtwork(db(), requireOperator(request), id, request.body.published, config.now())
+      catalogueWritten(app.store)
+      return ok(row(await saved(id)))
+    },
+
+    adminCategories: async () => ok((await listCategories(db())).map((c) => ({ id: Number(c.id), name: c.name }))),
+
+    // Catalogue pictures are kept for good (no quota, no sweep): a published item may show them at any time.
+    adminUploadPicture: async (request) => {
+      requireOperator(request)
+      if (!request.isMultipart()) refuse('请选择图片')
+      const file = await request.file()
+      if (!file) refuse('请选择图片')
+      const buf = await file.toBuffer()
+      if (buf.length === 0) refuse('请选择图片')
+      const ext = sniffImage(buf)
+      if (!ext) refuse('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+      const dir = path.join(config.dataDir, 'uploads', 'c')
+      fs.mkdirSync(dir, { recursive: true })
+      const name = `${randomToken(16)}.${ext}`
+      fs.writeFileSync(path.join(dir, name), buf)
+      return ok({ path: `/files/c/${name}`, url: publicUrl(request, `/files/c/${name}`) })
+    },
+  })
+}

@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify'
+import cookie from '@fastify/cookie'
+import { adminAuditRoutes } from './audit.js'
+import { adminCatalogueRoutes } from './catalogue.js'
+import { adminContentRoutes } from './content.js'
+import { adminSessionRoutes } from './session.js'
+import { adminUserRoutes } from './users.js'
+import { guardOperatorRoute } from './guard.js'
+
+/** Every operator area, registered under "/api" (paths "/admin/…"). */
+export const adminAreas: FastifyPluginAsync[] = [adminSessionRoutes, adminAuditRoutes, adminCatalogueRoutes, adminContentRoutes, adminUserRoutes]
+
+/** The operator routes: cookie parsing and the guard (session, CSRF token, role) for all of them. */
+export const adminRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(cookie)
+  app.addHook('onRequest', guardOperatorRoute)
+  for (const area of adminAreas) await app.register(area)
+}
