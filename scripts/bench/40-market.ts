@@ -67,7 +67,7 @@ const cases: [string, Record<string, string>][] = [
   ['no filter, time, page 50', { orderBY: 'createTime', desc: 'true', pageNumber: '50' }],
   ['type, price', { type: '2', orderBY: 'price', desc: 'false' }],
   ['category, time', { categoryId: '3', orderBY: 'createTime', desc: 'true' }],
-  ['type + category, price', { type: '1', categoryId: '2', orderBY: 'price', desc: 'true' }],
+  ['type + category, price', { type: '1', categoryId: '3', orderBY: 'price', desc: 'true' }],
   ['keyword, price ascending', { keyword: '星河', orderBY: 'price', desc: 'false' }],
   ['keyword, time descending', { keyword: '灯塔', orderBY: 'createTime', desc: 'true' }],
   ['keyword, price, page 20', { keyword: '青山', orderBY: 'price', desc: 'true', pageNumber: '20' }],
