@@ -37,7 +37,7 @@ const ALLOWED_UPWARD = new Set<string>([
 ])
 
 /** Route files that still hold SQL; remove a file once its statements live in a repository. */
-const ROUTES_WITH_SQL = new Set<string>(['account.ts', 'boxDraws.ts', 'collection.ts', 'content.ts', 'market.ts', 'sale.ts', 'social.ts', 'wallet.ts'])
+const ROUTES_WITH_SQL = new Set<string>(['account.ts', 'boxDraws.ts', 'collection.ts', 'market.ts', 'sale.ts', 'social.ts', 'wallet.ts'])
 
 const SQL = /\.prepare\(|\b(selectFrom|insertInto|updateTable|deleteFrom)\(|\bsql`/
 

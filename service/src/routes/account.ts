@@ -21,7 +21,7 @@ export const CANCELLATION_DELAY_MS = 7 * 24 * 3600 * 1000
  * An avatar to keep on a profile, stored by path: the user's current picture or one they uploaded
  * here; outside addresses are refused.
  */
-function storedPicture(request: FastifyRequest, user: { id: number; headimgurl: string }, v: string | undefined): string {
+async function storedPicture(request: FastifyRequest, user: { id: number; headimgurl: string }, v: string | undefined): Promise<string> {
   const t = (v ?? '').trim()
   if (!t) return ''
   if (t.length > 512) refuse('头像地址有误')
@@ -36,7 +36,7 @@ function storedPicture(request: FastifyRequest, user: { id: number; headimgurl: 
     if (u.origin !== ownOrigin(request)) refuse('头像地址有误')
     pathname = u.pathname
   }
-  if (pathname === user.headimgurl || ownUpload(request.server.db, user.id, pathname)) return pathname
+  if (pathname === user.headimgurl || (await ownUpload(request.server.store.db, user.id, pathname))) return pathname
   refuse('头像地址有误')
 }
 
@@ -48,7 +48,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { limits } = config
   // Uploads no profile took up are removed after a day.
   const uploadsDir = path.join(config.dataDir, 'uploads')
-  const sweep = setInterval(() => sweepUploads(db, uploadsDir, now()), 3600_000)
+  const sweep = setInterval(() => {
+    sweepUploads(app.store.db, uploadsDir, now()).catch((e: unknown) => app.log.error(e))
+  }, 3600_000)
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
 
@@ -202,7 +204,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // the schema counts UTF-16 units; the limits are in characters
     if ([...nickName].length > 20) refuse('昵称不能超过20个字')
     if ([...slogan].length > 50) refuse('个性签名不能超过50个字')
-    const headimgurl = storedPicture(request, user, b.headimgurl)
+    const headimgurl = await storedPicture(request, user, b.headimgurl)
     db.prepare('UPDATE users SET nick_name = ?, slogan = ?, headimgurl = ? WHERE id = ?').run(nickName, slogan, headimgurl, user.id)
     return ok(null)
   },
@@ -217,12 +219,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (buf.length === 0) refuse('请选择图片')
     const ext = sniffImage(buf)
     if (!ext) refuse('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
-    if (uploadedBytes(db, user.id) + buf.length > limits.uploadQuotaBytes) refuse('上传的图片过多，请稍后再试')
+    if ((await uploadedBytes(app.store.db, user.id)) + buf.length > limits.uploadQuotaBytes) refuse('上传的图片过多，请稍后再试')
     const dir = path.join(config.dataDir, 'uploads', 'u')
     fs.mkdirSync(dir, { recursive: true })
     const name = `${randomToken(16)}.${ext}`
     fs.writeFileSync(path.join(dir, name), buf)
-    recordUpload(db, user.id, `/files/u/${name}`, buf.length, now())
+    await recordUpload(app.store.db, user.id, `/files/u/${name}`, buf.length, now())
     request.log.info(`upload by user ${user.id}: ${name} (${buf.length} bytes)`)
     return ok({ url: publicUrl(request, `/files/u/${name}`) })
   },

@@ -8,38 +8,11 @@ import { serveArea } from '../serve.js'
 import { mimeOf, storedFile } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
+import { bannerById, listBanners, listBlindBoxes, listFirstSaleArtworks, pageNotices, pageVersions } from '../repositories/content.js'
 
 /** Makes the service's own picture paths in rich text absolute. */
 export function absoluteHtml(request: FastifyRequest, html: string): string {
   return html.replace(/(src|href)="\/files\//g, `$1="${ownOrigin(request)}/files/`)
-}
-
-interface ArtworkListRow {
-  id: number
-  img: string
-  name: string
-  state: number
-  reserved_count: number
-  total_count: number
-  sale_start_at: number
-  category_name: string | null
-  author_avatar: string
-  author_name: string
-  price_fen: number
-}
-
-interface BoxListRow {
-  id: number
-  img: string
-  name: string
-  state: number
-  is_effect: number
-  reserved_count: number
-  total_count: number
-  sale_start_at: number
-  sale_end_at: number
-  open_quantity: number
-  price_fen: number
 }
 
 /** Sale state of a first-sale artwork: 1 on sale, 2 sold out, 0 withdrawn. */
@@ -55,32 +28,22 @@ export function boxStatus(b: { state: number; reserved_count: number; total_coun
 }
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config } = app
-  const banners = db.prepare('SELECT id, title, img, banner_type, url FROM banners ORDER BY sort, id')
-  const artworks = db.prepare(
-    `SELECT a.id, a.img, a.name, a.state, a.reserved_count, a.total_count, a.sale_start_at, c.name AS category_name,
-            a.author_avatar, a.author_name, a.price_fen
-       FROM artworks a LEFT JOIN categories c ON c.id = a.category_id
-      WHERE a.on_first_sale = 1 AND a.state = 1 ORDER BY a.sort, a.id`,
-  )
-  const boxes = db.prepare(
-    `SELECT id, img, name, state, is_effect, reserved_count, total_count, sale_start_at, sale_end_at, open_quantity, price_fen
-       FROM blind_boxes WHERE state = 1 ORDER BY sort, id`,
-  )
+  const { config } = app
+  const db = app.store.db
 
   serveArea(app, 'content', content, {
   getIndexData: async (request) => {
     const isExamine = request.query.isExamine === true
     const pic = (p: string) => publicUrl(request, p)
     return ok({
-      bannerList: (banners.all() as { id: number; title: string; img: string; banner_type: number; url: string }[]).map((b) => ({
+      bannerList: (await listBanners(db)).map((b) => ({
         id: b.id,
         bannerName: b.title,
         img: pic(b.img),
         bannerType: b.banner_type,
         url: b.url,
       })),
-      firstSaleNftList: (artworks.all() as ArtworkListRow[]).map((a) => ({
+      firstSaleNftList: (await listFirstSaleArtworks(db)).map((a) => ({
         id: a.id,
         img: pic(a.img),
         nftName: a.name,
@@ -94,7 +57,7 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
       })),
       blindBoxList: isExamine
         ? []
-        : (boxes.all() as BoxListRow[]).map((b) => ({
+        : (await listBlindBoxes(db)).map((b) => ({
             id: b.id,
             img: pic(b.img),
             boxName: b.name,
@@ -109,17 +72,14 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   },
 
   getBannerDetail: async (request) => {
-    const b = db.prepare('SELECT id, title, content_html FROM banners WHERE id = ?').get(request.query.id) as { id: number; title: string; content_html: string } | undefined
+    const b = await bannerById(db, request.query.id)
     if (!b) refuse('内容不存在')
     return ok({ id: b.id, bannerName: b.title, content: absoluteHtml(request, b.content_html) })
   },
 
   getPageNotice: async (request) => {
     const p = paging(request.query, 50)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM notices WHERE publish_at <= ?').get(config.now()) as { n: number }).n
-    const rows = db
-      .prepare('SELECT id, title, cover, content_html, publish_at FROM notices WHERE publish_at <= ? ORDER BY publish_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(config.now(), p.pageSize, p.offset) as { id: number; title: string; cover: string; content_html: string; publish_at: number }[]
+    const { total, rows } = await pageNotices(db, config.now(), p.pageSize, p.offset)
     return ok(
       paged(
         rows.map((n) => ({ id: n.id, title: n.title, createTime: formatTime(n.publish_at), cover: publicUrl(request, n.cover), contentText: absoluteHtml(request, n.content_html) })),
@@ -131,15 +91,7 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
 
   getVersion: async (request) => {
     const p = paging(request.query, 50)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM app_versions').get() as { n: number }).n
-    const rows = db.prepare('SELECT * FROM app_versions ORDER BY version_code DESC, id DESC LIMIT ? OFFSET ?').all(p.pageSize, p.offset) as {
-      id: number
-      version_code: number
-      version_name: string
-      content: string
-      download_url: string
-      created_at: number
-    }[]
+    const { total, rows } = await pageVersions(db, p.pageSize, p.offset)
     return ok(
       paged(
         rows.map((v) => ({
