@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_API_URL?: string
   readonly VITE_API_URL_BASICS?: string
   readonly VITE_SLIDER_APP_KEY?: string
+  readonly VITE_SLIDER_VERIFY_URL?: string
   readonly VITE_SHARE_IMAGE?: string
   readonly VITE_REQUEST_TIMEOUT?: string
 }

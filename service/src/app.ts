@@ -21,6 +21,11 @@ import { installFreezeChecks } from './routes/admin/frozen.js'
 import { seedDemoOperators } from './domain/admin/operators.js'
 import { sandboxRoutes } from './sandbox/index.js'
 import { decorateProviders } from './plugins/providers/index.js'
+import { payNotifyRoute } from './plugins/providers/cashier.js'
+import { receiveProviderPayment } from './domain/payments.js'
+import { orderByNo } from './domain/orders.js'
+import { userById } from './domain/users.js'
+import { IAP_PRODUCTS } from './domain/funds.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,7 +87,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   app.decorate('db', db)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
-  decorateProviders(app, config)
+  decorateProviders(app, db, config)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
     return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`
@@ -136,17 +141,21 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       })
       installFreezeChecks(api)
       for (const area of apiRoutes) await api.register(area)
+      await api.register(payNotifyRoute, { receive: (payment) => receiveProviderPayment(db, payment, config.now()) })
     },
     { prefix: '/api' },
   )
   await app.register(adminRoutes, { prefix: '/api' })
   if (config.sandbox) {
-    await app.register(
-      async (sb) => {
-        for (const area of sandboxRoutes) await sb.register(area)
+    await app.register(sandboxRoutes, {
+      prefix: '/sandbox',
+      order: (orderNo) => orderByNo(db, orderNo) ?? undefined,
+      holder: (userId) => {
+        const u = userById(db, userId)
+        return u ? { nickName: u.nick_name, walletAddress: u.wallet_address, availableFen: u.available_fen, frozenFen: u.frozen_fen } : undefined
       },
-      { prefix: '/sandbox' },
-    )
+      products: Object.keys(IAP_PRODUCTS),
+    })
   }
 
   // Stored uploads and generated pictures.

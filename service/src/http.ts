@@ -2,14 +2,11 @@ import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope } from '../../contract/index.ts'
 import { validationMessage } from './serve.js'
+export { ok } from './serve.js'
 import { CODE_TOO_MANY, ServiceError } from './domain/errors.js'
 
 export { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope }
 export { CODE_SLIDER, CODE_TOO_MANY, refuse, ServiceError } from './domain/errors.js'
-
-export function ok<T>(data: T = null as T): Envelope<T> {
-  return { code: CODE_OK, msg: '操作成功', data }
-}
 
 /** The service's own origin as the caller reached it (forwarded headers count only behind TRUST_PROXY). */
 export function ownOrigin(request: FastifyRequest): string {

@@ -2,7 +2,7 @@
 // validates (coercing query text) and serialises with them, and /docs describes them.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { Type } from 'typebox'
-import { CODE_FAIL, CODE_LOGIN, Envelope, MSG, type BodyOf, type DataOf, type Endpoint, type FieldMessage, type QueryOf } from '../../contract/index.ts'
+import { CODE_FAIL, CODE_LOGIN, CODE_OK, Envelope, MSG, type BodyOf, type DataOf, type Endpoint, type FieldMessage, type QueryOf } from '../../contract/index.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,6 +29,10 @@ export type ApiRequest<E extends Endpoint> = FastifyRequest<{ Querystring: Coerc
 export type ApiHandler<E extends Endpoint> = (request: ApiRequest<E>, reply: FastifyReply) => Promise<E['plain'] extends true ? DataOf<E> | FastifyReply : Envelope<DataOf<E>>>
 
 const NO_QUERY = Type.Object({})
+
+export function ok<T>(data: T = null as T): Envelope<T> {
+  return { code: CODE_OK, msg: '操作成功', data }
+}
 
 /** The refusal texts of a request's fields, for the documentation: "field: text" per rule. */
 function fieldRules(schema: ObjectSchema | undefined): string[] {

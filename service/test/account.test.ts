@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { call, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
 import { maskIdNumber, withCheckDigit } from '../src/domain/users.js'
-import { sliderSig } from '../src/domain/slider.js'
+import { sliderSig } from '../src/plugins/providers/slider.js'
 
 let env: Env
 let roraKey: string

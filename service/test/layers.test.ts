@@ -27,14 +27,7 @@ const LAYERS: [layer: string, patterns: string[]][] = [
  * Imports from a higher layer that are still to be removed, as "importer -> imported". This list
  * only shrinks: an entry whose import is gone fails the check until it is deleted here.
  */
-const ALLOWED_UPWARD = new Set<string>([
-  // The sandbox providers still read orders and sign with domain helpers.
-  'sandbox/cashier.ts -> domain/orders.ts',
-  'sandbox/providers.ts -> http.ts',
-  'sandbox/providers.ts -> domain/slider.ts',
-  'sandbox/wallet.ts -> domain/funds.ts',
-  'sandbox/wallet.ts -> http.ts',
-])
+const ALLOWED_UPWARD = new Set<string>([])
 
 /** Route files that still hold SQL; remove a file once its statements live in a repository. */
 const ROUTES_WITH_SQL = new Set<string>(['account.ts', 'boxDraws.ts', 'collection.ts', 'market.ts', 'sale.ts', 'social.ts', 'wallet.ts'])

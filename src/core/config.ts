@@ -11,6 +11,8 @@ export const APP_VERSION_CODE = 1
 /** App key of the slider human-verification service. */
 export const SLIDER_APP_KEY: string = import.meta.env.VITE_SLIDER_APP_KEY || 'FFFF0N0000000000A2C4'
 export const SLIDER_SCENE = 'nc_activity_h5'
+/** Where the slider client has a passed check signed: the slider provider's address (default: the service's sandbox stand-in). */
+export const SLIDER_VERIFY_URL: string = import.meta.env.VITE_SLIDER_VERIFY_URL || new URL('../sandbox/slider/verify', API_URL).toString()
 /** Apple in-app purchase product of the balance recharge. */
 export const IAP_PRODUCT_ID = '10397_1'
 export const SHARE_TITLE = 'Quillora'

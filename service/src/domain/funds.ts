@@ -1,5 +1,6 @@
 import type { UserRow } from './users.js'
-import { hmac, safeEqual } from '../crypto.js'
+import type { IapProvider } from '../plugins/providers/iap.js'
+import type { WalletProvider } from '../plugins/providers/wallet.js'
 import type { DB } from '../db/index.js'
 import { refuse } from './errors.js'
 import { changeBalance, insertOrder, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
@@ -72,26 +73,12 @@ export async function applyCashout(
   })()
 }
 
-/** A sandbox store receipt: base64url(JSON {tid, pid, at}) "." HMAC of that text. */
-export function signReceipt(secret: string, productId: string, transactionId: string, at: number): string {
-  const payload = Buffer.from(JSON.stringify({ tid: transactionId, pid: productId, at })).toString('base64url')
-  return `${payload}.${hmac(secret, `iap:${payload}`)}`
-}
-
 /** Credits a store receipt once; returns the fen credited. */
-export function redeemReceipt(db: DB, secret: string, userId: number, receipt: string, now: number): number {
-  const [payload = '', sig = ''] = receipt.split('.')
-  if (!payload || !sig || !safeEqual(sig, hmac(secret, `iap:${payload}`))) refuse('购买凭证无效')
-  let parsed: { tid?: unknown; pid?: unknown }
-  try {
-    parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { tid?: unknown; pid?: unknown }
-  } catch {
-    refuse('购买凭证无效')
-  }
-  const tid = typeof parsed.tid === 'string' ? parsed.tid : ''
-  const pid = typeof parsed.pid === 'string' ? parsed.pid : ''
-  const fen = IAP_PRODUCTS[pid]
-  if (!tid || !fen) refuse('购买凭证无效')
+export async function redeemReceipt(db: DB, iap: IapProvider, userId: number, receipt: string, now: number): Promise<number> {
+  const purchase = await iap.verifyReceipt(receipt)
+  const fen = purchase ? IAP_PRODUCTS[purchase.productId] : undefined
+  if (!purchase || !fen) refuse('购买凭证无效')
+  const { transactionId: tid, productId: pid } = purchase
   db.transaction(() => {
     const r = db.prepare('INSERT OR IGNORE INTO iap_receipts (transaction_id, user_id, product_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(tid, userId, pid, fen, now)
     if (r.changes !== 1) refuse('该购买凭证已充值')
@@ -112,26 +99,8 @@ export function checkReturnUrl(base: string, url: string): string {
   return url
 }
 
-const WALLET_TICKET_MS = 10 * 60 * 1000
-
-export function walletTicket(secret: string, userId: number, returnUrl: string, expires: number): string {
-  return `${userId}.${expires}.${hmac(secret, `wallet:${userId}.${expires}.${returnUrl}`)}`
-}
-
-/** The user id a wallet ticket was issued for, or null when it is forged or expired. */
-export function readWalletTicket(secret: string, ticket: string, returnUrl: string, now: number): number | null {
-  const [uid = '', exp = '', sig = ''] = ticket.split('.')
-  if (!/^\d+$/.test(uid) || !/^\d+$/.test(exp) || Number(exp) < now) return null
-  return safeEqual(sig, hmac(secret, `wallet:${uid}.${exp}.${returnUrl}`)) ? Number(uid) : null
-}
-
-/**
- * Address of the sandbox wallet page for the user, bound to the checked return address;
- * `webBase` is the trusted base of return addresses, `origin` the service's own.
- */
-export function openWalletUrl(a: { secret: string; webBase: string; origin: string; userId: number; returnUrl: string; now: number }): string {
+/** The address of the user's wallet page at the provider, for a return address under the web build. */
+export async function openWallet(wallet: WalletProvider, a: { webBase: string; origin: string; userId: number; returnUrl: string; now: number }): Promise<string> {
   checkReturnUrl(a.webBase, a.returnUrl)
-  const ticket = walletTicket(a.secret, a.userId, a.returnUrl, a.now + WALLET_TICKET_MS)
-  const q = new URLSearchParams({ ticket, returnUrl: a.returnUrl })
-  return `${a.origin}/sandbox/wallet?${q.toString()}`
+  return wallet.openWallet({ userId: a.userId, returnUrl: a.returnUrl, origin: a.origin, now: a.now })
 }

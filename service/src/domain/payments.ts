@@ -1,14 +1,9 @@
 import type { DB } from '../db/index.js'
 import { ServiceError } from './errors.js'
+import type { PaymentOutcome, PaymentReceipt, ProviderPayment } from '../plugins/providers/cashier.js'
 import { changeBalance, markOrderPaid, orderByNo, PAY_TYPE } from './orders.js'
 
-export interface ProviderPayment {
-  transactionId: string
-  orderNo: string
-  amountFen: number
-}
-
-export type PaymentOutcome = 'paid' | 'credited' | 'refund'
+export type { PaymentOutcome, ProviderPayment }
 
 /**
  * Takes a payment the provider reports, once per transaction id, in one transaction: it pays its
@@ -16,7 +11,7 @@ export type PaymentOutcome = 'paid' | 'credited' | 'refund'
  * the amount is credited to the payer's balance with a fund record; a payment matching no order is
  * kept for refund. Nothing taken is dropped. A repeated report changes nothing.
  */
-export function receiveProviderPayment(db: DB, p: ProviderPayment, now: number): { outcome: PaymentOutcome; repeated: boolean; reason: string } {
+export function receiveProviderPayment(db: DB, p: ProviderPayment, now: number): PaymentReceipt {
   return db.transaction(() => {
     const order = orderByNo(db, p.orderNo)
     const claimed = db

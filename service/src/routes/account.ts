@@ -8,7 +8,7 @@ import { ok, ownOrigin, perCaller, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
 import { sniffImage } from '../domain/files.js'
-import { issueSliderKey, sliderPassed } from '../domain/slider.js'
+import { issueSliderKey } from '../domain/slider.js'
 import { countRequest } from '../domain/limits.js'
 import { ownUpload, recordUpload, sweepUploads, uploadedBytes } from '../domain/uploads.js'
 import { formatTime } from '../domain/time.js'
@@ -76,7 +76,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     {
   getSysParam: async (request) => {
     const q = request.query
-    if (!sliderPassed(config.secrets.slider, q.token.trim(), q.sessionId.trim(), q.sig.trim(), now())) refuse('人机验证未通过，请重新验证')
+    if (!app.providers.slider.passed({ token: q.token.trim(), sessionId: q.sessionId.trim(), sig: q.sig.trim() }, now())) refuse('人机验证未通过，请重新验证')
     return ok({ info: issueSliderKey(config.secrets.codes, now()) })
   },
 

@@ -1,19 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
-import { randomToken, safeEqual, sha256 } from '../crypto.js'
-import { paymentSign } from '../plugins/providers/cashier.js'
-import { sale, saleProvider } from '../../../contract/sale.ts'
+import { sha256 } from '../crypto.js'
+import { sale } from '../../../contract/sale.ts'
 import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { blockHeight } from '../domain/copies.js'
 import { fenToYuan } from '../domain/money.js'
 import { expireOrders, insertOrder, markOrderPaid, orderByNo, ORDER_TYPE, PAY_TYPE, type NewOrder, type OrderRow } from '../domain/orders.js'
-import { receiveProviderPayment } from '../domain/payments.js'
 import { grantPayment, takePaymentGrant, verifyPayPassword } from '../domain/payPassword.js'
 import { formatTime } from '../domain/time.js'
 import { absoluteHtml, artworkStatus, boxStatus } from './content.js'
 
-export const PAY_SESSION_MS = 10 * 60 * 1000
 /** How often unpaid orders past their deadline are swept (they are also swept on every order call). */
 export const EXPIRY_SWEEP_MS = 10 * 1000
 
@@ -329,17 +326,16 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
       expireOrders(db, t)
       refuse('订单已超时取消')
     }
-    if (!config.sandbox) refuse('在线支付暂不可用')
-    const session = randomToken()
-    db.prepare('INSERT INTO pay_sessions (token_hash, order_no, return_url, fail_return_url, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      sha256(session),
-      order.order_no,
+    const { payUrl } = await app.providers.cashier.createSession({
+      orderNo: order.order_no,
+      title: order.title,
+      amountFen: order.amount_fen,
       returnUrl,
       failReturnUrl,
-      t,
-      t + PAY_SESSION_MS,
-    )
-    return ok({ payUrl: `${ownOrigin(request)}/sandbox/cashier?session=${session}` })
+      origin: ownOrigin(request),
+      now: t,
+    })
+    return ok({ payUrl })
   },
 
   getOrderPayStatus: async (request) => {
@@ -347,19 +343,6 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     expireOrders(db, now())
     const order = ownOrder(user.id, request.query.orderNo.trim())
     return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: order.status as 0 | 1 | -1 })
-  },
-  })
-
-  serveArea(app, 'provider', saleProvider, {
-  // The payment provider's signed notification of a completed online payment: recorded by its
-  // transaction id; money an order can no longer take goes to the payer's balance.
-  payNotify: async (request) => {
-    const b = request.body
-    const orderNo = b.orderNo.trim()
-    const { amountFen, transactionId } = b
-    if (!orderNo || !safeEqual(paymentSign(config.secrets.pay, orderNo, amountFen, transactionId), b.sign.trim())) refuse('签名无效')
-    const r = receiveProviderPayment(db, { transactionId, orderNo, amountFen }, now())
-    return ok({ orderNo, transactionId, outcome: r.outcome, repeated: r.repeated, alreadyPaid: r.outcome !== 'paid' || r.repeated, reason: r.reason })
   },
   })
 }

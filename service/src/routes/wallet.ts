@@ -4,7 +4,7 @@ import { decryptText, encryptText, numberHash } from '../crypto.js'
 import { maskTail } from '../domain/users.js'
 import { fenToYuan, yuanToFen } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
-import { applyCashout, createRechargeOrder, openWalletUrl, redeemReceipt } from '../domain/funds.js'
+import { applyCashout, createRechargeOrder, openWallet, redeemReceipt } from '../domain/funds.js'
 import { signedYuanText } from '../domain/wallet.js'
 import { wallet } from '../../../contract/wallet.ts'
 import { ok, ownOrigin, paged, paging, refuse } from '../http.js'
@@ -114,13 +114,13 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   yiBaoOpenWallet: async (request) => {
     const user = requireUser(request)
     const returnUrl = request.query.returnUrl.trim()
-    return ok({ url: openWalletUrl({ secret: app.config.secrets.codes, webBase: app.webBase(request), origin: ownOrigin(request), userId: user.id, returnUrl, now: app.config.now() }) })
+    return ok({ url: await openWallet(app.providers.wallet, { webBase: app.webBase(request), origin: ownOrigin(request), userId: user.id, returnUrl, now: app.config.now() }) })
   },
 
   iapRecharge: async (request) => {
     const user = requireUser(request)
     const receipt = request.body.receipt.trim()
-    const credited = redeemReceipt(db, app.config.secrets.iap, user.id, receipt, app.config.now())
+    const credited = await redeemReceipt(db, app.providers.iap, user.id, receipt, app.config.now())
     return ok({ amount: fenToYuan(credited) })
   },
 

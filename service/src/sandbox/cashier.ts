@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { randomToken, sha256 } from '../crypto.js'
 import { sandboxPages } from '../../../contract/sandbox.ts'
+import type { DB } from '../db/index.js'
 import { fenToYuan } from '../domain/money.js'
-import { orderByNo } from '../domain/orders.js'
-import { paymentSign } from '../plugins/providers/cashier.js'
+import { paymentSign, verifySignedNotice, type CashierProvider } from '../plugins/providers/cashier.js'
+
+/** How long a cashier address stays good. */
+export const PAY_SESSION_MS = 10 * 60 * 1000
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -38,9 +41,42 @@ function notPayable(order: { status: number; deadline_at: number }, now: number)
   return order.deadline_at <= now ? '订单已超时取消' : ''
 }
 
+/** The sandbox cashier: sessions in the service's database, pages under /sandbox/cashier. */
+export function sandboxCashier(db: DB, secret: string): CashierProvider {
+  return {
+    createSession: async (r) => {
+      const session = randomToken()
+      db.prepare('INSERT INTO pay_sessions (token_hash, order_no, return_url, fail_return_url, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        sha256(session),
+        r.orderNo,
+        r.returnUrl,
+        r.failReturnUrl,
+        r.now,
+        r.now + PAY_SESSION_MS,
+      )
+      return { payUrl: `${r.origin}/sandbox/cashier?session=${session}` }
+    },
+    verifyNotify: (n) => verifySignedNotice(secret, n),
+  }
+}
+
+/** What the cashier shows of an order and whether it can still take a payment. */
+export interface CashierOrder {
+  order_no: string
+  title: string
+  amount_fen: number
+  status: number
+  deadline_at: number
+}
+
+export interface SandboxCashierOptions {
+  order(orderNo: string): CashierOrder | undefined | Promise<CashierOrder | undefined>
+}
+
 /** The provider's cashier: shows the order, and on "确认支付" notifies the service as the provider would. */
-export const sandboxCashier: FastifyPluginAsync = async (app) => {
+export const sandboxCashierRoutes: FastifyPluginAsync<SandboxCashierOptions> = async (app, options) => {
   const { db, config } = app
+  const orderOf = async (s: Session | undefined) => (s && s.expires_at > config.now() ? await options.order(s.order_no) : undefined)
   const session = (token: string) =>
     token ? (db.prepare('SELECT order_no, return_url, fail_return_url, expires_at FROM pay_sessions WHERE token_hash = ?').get(sha256(token)) as Session | undefined) : undefined
 
@@ -50,7 +86,7 @@ export const sandboxCashier: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SessionFields }>('/cashier', pageSchema(sandboxPages.cashier), async (request, reply) => {
     const token = (request.query.session ?? '').trim()
     const s = session(token)
-    const order = s && s.expires_at > config.now() ? orderByNo(db, s.order_no) : null
+    const order = await orderOf(s)
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
     const state = notPayable(order, config.now())
     return page(
@@ -72,7 +108,7 @@ ${state ? '' : `<form method="post" action="/sandbox/cashier/pay"><input type="h
   app.post<{ Body: SessionFields }>('/cashier/pay', pageSchema(sandboxPages.cashierPay), async (request, reply) => {
     const token = (request.body?.session ?? '').trim()
     const s = session(token)
-    const order = s && s.expires_at > config.now() ? orderByNo(db, s.order_no) : null
+    const order = await orderOf(s)
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
     // The cashier takes no money for an order that can no longer be paid.
     const state = notPayable(order, config.now())

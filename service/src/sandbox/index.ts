@@ -1,7 +1,36 @@
+// Sandbox stand-ins for the outside providers: their implementations and their pages, the latter
+// registered under "/sandbox" in sandbox mode only.
 import type { FastifyPluginAsync } from 'fastify'
-import { sandboxProviders } from './providers.js'
-import { sandboxCashier } from './cashier.js'
-import { sandboxWalletRoutes } from './wallet.js'
+import type { DB } from '../db/index.js'
+import type { ServiceConfig } from '../plugins/config.js'
+import type { Providers } from '../plugins/providers/index.js'
+import { signedIap } from '../plugins/providers/iap.js'
+import { signedSlider } from '../plugins/providers/slider.js'
+import { sandboxCashier, sandboxCashierRoutes, type SandboxCashierOptions } from './cashier.js'
+import { sandboxIapRoutes, type SandboxIapOptions } from './iap.js'
+import type { Outbox } from './outbox.js'
+import { sandboxSliderRoutes } from './slider.js'
+import { sandboxOutboxRoutes, sandboxSms } from './sms.js'
+import { sandboxWallet, sandboxWalletRoutes, type SandboxWalletOptions } from './wallet.js'
 
-/** Sandbox stand-ins for the outside providers, registered under "/sandbox" unless SANDBOX=0. */
-export const sandboxRoutes: FastifyPluginAsync[] = [sandboxProviders, sandboxCashier, sandboxWalletRoutes]
+/** Every provider as its sandbox stand-in; all sign with the development secrets of `config`. */
+export function sandboxProviders(db: DB, config: ServiceConfig, outbox: Outbox): Providers {
+  return {
+    sms: sandboxSms(outbox, config.logRequests),
+    slider: signedSlider(config.secrets.slider),
+    cashier: sandboxCashier(db, config.secrets.pay),
+    iap: signedIap(config.secrets.iap),
+    wallet: sandboxWallet(config.secrets.codes),
+  }
+}
+
+/** What the stand-in pages read from the service: orders for the cashier, balances for the wallet. */
+export type SandboxRouteOptions = SandboxCashierOptions & SandboxWalletOptions & SandboxIapOptions
+
+export const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (app, options) => {
+  await app.register(sandboxSliderRoutes)
+  await app.register(sandboxOutboxRoutes)
+  await app.register(sandboxCashierRoutes, { order: options.order })
+  await app.register(sandboxWalletRoutes, { holder: options.holder })
+  await app.register(sandboxIapRoutes, { products: options.products })
+}

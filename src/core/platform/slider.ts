@@ -1,6 +1,6 @@
 // Slider human-verification client. One interface; the sandbox implementation draws a real slider
 // and has the reference service sign the result.
-import { API_URL } from '../config'
+import { SLIDER_VERIFY_URL } from '../config'
 
 export interface SliderResult {
   csessionid: string
@@ -71,10 +71,6 @@ class SandboxSlider implements SliderInstance {
   reset(): void {
     this.state = 'idle'
     this.render()
-  }
-
-  private endpoint(): string {
-    return new URL('../sandbox/slider/verify', API_URL).toString()
   }
 
   private render(): void {
@@ -176,7 +172,7 @@ class SandboxSlider implements SliderInstance {
     this.state = 'verifying'
     this.render()
     try {
-      const res = await fetch(this.endpoint(), {
+      const res = await fetch(SLIDER_VERIFY_URL, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ token: this.options.token, appkey: this.options.appkey, scene: this.options.scene }),

@@ -1,13 +1,22 @@
 // The outside providers, one interface each, decorated on the app as `app.providers`: the sandbox
 // stand-ins in sandbox mode, else each provider's production module.
 import type { FastifyInstance } from 'fastify'
+import type { DB } from '../../db/index.js'
 import type { ServiceConfig } from '../config.js'
 import { Outbox } from '../../sandbox/outbox.js'
-import { sandboxSms } from '../../sandbox/sms.js'
+import { sandboxProviders } from '../../sandbox/index.js'
+import { signedCashier, type CashierProvider } from './cashier.js'
+import { signedIap, type IapProvider } from './iap.js'
+import { signedSlider, type SliderProvider } from './slider.js'
 import { unavailableSms, type SmsProvider } from './sms.js'
+import { unavailableWallet, type WalletProvider } from './wallet.js'
 
 export interface Providers {
   sms: SmsProvider
+  slider: SliderProvider
+  cashier: CashierProvider
+  iap: IapProvider
+  wallet: WalletProvider
 }
 
 declare module 'fastify' {
@@ -18,11 +27,19 @@ declare module 'fastify' {
   }
 }
 
-export function decorateProviders(app: FastifyInstance, config: ServiceConfig): void {
-  const outbox = config.sandbox ? new Outbox() : null
-  const providers: Providers = {
-    sms: outbox ? sandboxSms(outbox, config.logRequests) : unavailableSms,
+/** The production modules: signed with the configured provider secrets. */
+export function productionProviders(config: ServiceConfig): Providers {
+  return {
+    sms: unavailableSms,
+    slider: signedSlider(config.secrets.slider),
+    cashier: signedCashier(config.secrets.pay),
+    iap: signedIap(config.secrets.iap),
+    wallet: unavailableWallet,
   }
-  app.decorate('providers', providers)
+}
+
+export function decorateProviders(app: FastifyInstance, db: DB, config: ServiceConfig): void {
+  const outbox = config.sandbox ? new Outbox() : null
+  app.decorate('providers', outbox ? sandboxProviders(db, config, outbox) : productionProviders(config))
   app.decorate('outbox', outbox)
 }
