@@ -87,7 +87,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   app.decorate('db', db)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
-  decorateProviders(app, db, config)
+  decorateProviders(app, store.db, config)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
     return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`

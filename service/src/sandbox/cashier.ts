@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { randomToken, sha256 } from '../crypto.js'
 import { sandboxPages } from '../../../contract/sandbox.ts'
-import type { DB } from '../db/index.js'
+import type { Db } from '../plugins/database.js'
 import { fenToYuan } from '../domain/money.js'
 import { paymentSign, verifySignedNotice, type CashierProvider } from '../plugins/providers/cashier.js'
 
@@ -42,18 +42,14 @@ function notPayable(order: { status: number; deadline_at: number }, now: number)
 }
 
 /** The sandbox cashier: sessions in the service's database, pages under /sandbox/cashier. */
-export function sandboxCashier(db: DB, secret: string): CashierProvider {
+export function sandboxCashier(db: Db, secret: string): CashierProvider {
   return {
     createSession: async (r) => {
       const session = randomToken()
-      db.prepare('INSERT INTO pay_sessions (token_hash, order_no, return_url, fail_return_url, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        sha256(session),
-        r.orderNo,
-        r.returnUrl,
-        r.failReturnUrl,
-        r.now,
-        r.now + PAY_SESSION_MS,
-      )
+      await db
+        .insertInto('pay_sessions')
+        .values({ token_hash: sha256(session), order_no: r.orderNo, return_url: r.returnUrl, fail_return_url: r.failReturnUrl, created_at: r.now, expires_at: r.now + PAY_SESSION_MS })
+        .execute()
       return { payUrl: `${r.origin}/sandbox/cashier?session=${session}` }
     },
     verifyNotify: (n) => verifySignedNotice(secret, n),
@@ -75,17 +71,20 @@ export interface SandboxCashierOptions {
 
 /** The provider's cashier: shows the order, and on "确认支付" notifies the service as the provider would. */
 export const sandboxCashierRoutes: FastifyPluginAsync<SandboxCashierOptions> = async (app, options) => {
-  const { db, config } = app
+  const { config } = app
+  const db = app.store.db
   const orderOf = async (s: Session | undefined) => (s && s.expires_at > config.now() ? await options.order(s.order_no) : undefined)
-  const session = (token: string) =>
-    token ? (db.prepare('SELECT order_no, return_url, fail_return_url, expires_at FROM pay_sessions WHERE token_hash = ?').get(sha256(token)) as Session | undefined) : undefined
+  const session = async (token: string) =>
+    token
+      ? ((await db.selectFrom('pay_sessions').select(['order_no', 'return_url', 'fail_return_url', 'expires_at']).where('token_hash', '=', sha256(token)).executeTakeFirst()) as Session | undefined)
+      : undefined
 
   const pageSchema = (p: (typeof sandboxPages)[keyof typeof sandboxPages]) => ({ schema: { summary: p.summary, tags: ['sandbox'], ...('query' in p ? { querystring: p.query } : { body: p.body }) } })
   type SessionFields = { session?: string }
 
   app.get<{ Querystring: SessionFields }>('/cashier', pageSchema(sandboxPages.cashier), async (request, reply) => {
     const token = (request.query.session ?? '').trim()
-    const s = session(token)
+    const s = await session(token)
     const order = await orderOf(s)
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
     const state = notPayable(order, config.now())
@@ -107,7 +106,7 @@ ${state ? '' : `<form method="post" action="/sandbox/cashier/pay"><input type="h
 
   app.post<{ Body: SessionFields }>('/cashier/pay', pageSchema(sandboxPages.cashierPay), async (request, reply) => {
     const token = (request.body?.session ?? '').trim()
-    const s = session(token)
+    const s = await session(token)
     const order = await orderOf(s)
     if (!s || !order) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效，请返回重新发起支付</div>')
     // The cashier takes no money for an order that can no longer be paid.
@@ -131,7 +130,7 @@ ${state ? '' : `<form method="post" action="/sandbox/cashier/pay"><input type="h
   })
 
   app.post<{ Body: SessionFields }>('/cashier/cancel', pageSchema(sandboxPages.cashierCancel), async (request, reply) => {
-    const s = session((request.body?.session ?? '').trim())
+    const s = await session((request.body?.session ?? '').trim())
     if (!s) return page(reply, 404, '<h2>易宝支付</h2><div class="card">支付链接已失效</div>')
     return reply.redirect(s.fail_return_url, 303)
   })

@@ -1,7 +1,7 @@
 // Sandbox stand-ins for the outside providers: their implementations and their pages, the latter
 // registered under "/sandbox" in sandbox mode only.
 import type { FastifyPluginAsync } from 'fastify'
-import type { DB } from '../db/index.js'
+import type { Db } from '../plugins/database.js'
 import type { ServiceConfig } from '../plugins/config.js'
 import type { Providers } from '../plugins/providers/index.js'
 import { signedIap } from '../plugins/providers/iap.js'
@@ -14,7 +14,7 @@ import { sandboxOutboxRoutes, sandboxSms } from './sms.js'
 import { sandboxWallet, sandboxWalletRoutes, type SandboxWalletOptions } from './wallet.js'
 
 /** Every provider as its sandbox stand-in; all sign with the development secrets of `config`. */
-export function sandboxProviders(db: DB, config: ServiceConfig, outbox: Outbox): Providers {
+export function sandboxProviders(db: Db, config: ServiceConfig, outbox: Outbox): Providers {
   return {
     sms: sandboxSms(outbox, config.logRequests),
     slider: signedSlider(config.secrets.slider),

@@ -1,7 +1,7 @@
 // The outside providers, one interface each, decorated on the app as `app.providers`: the sandbox
 // stand-ins in sandbox mode, else each provider's production module.
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../database.js'
 import type { ServiceConfig } from '../config.js'
 import { Outbox } from '../../sandbox/outbox.js'
 import { sandboxProviders } from '../../sandbox/index.js'
@@ -38,7 +38,7 @@ export function productionProviders(config: ServiceConfig): Providers {
   }
 }
 
-export function decorateProviders(app: FastifyInstance, db: DB, config: ServiceConfig): void {
+export function decorateProviders(app: FastifyInstance, db: Db, config: ServiceConfig): void {
   const outbox = config.sandbox ? new Outbox() : null
   app.decorate('providers', outbox ? sandboxProviders(db, config, outbox) : productionProviders(config))
   app.decorate('outbox', outbox)
