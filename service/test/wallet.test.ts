@@ -10,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => env.close())
 
-const money = (id: number) => env.app.db.prepare('SELECT available_fen AS available, frozen_fen AS frozen FROM users WHERE id = ?').get(id) as { available: number; frozen: number }
+const money = (id: number) => env.app.store.db.selectFrom('users').select(['available_fen as available', 'frozen_fen as frozen']).where('id', '=', id).executeTakeFirstOrThrow()
 
 async function addCard(token: string): Promise<number> {
   expect((await env.post(token, '/addBankCard', { name: '张三', bankName: '工商银行', cardNo: `6222${Math.random().toString().slice(2, 14)}`, mobile: '13912345678', openingBank: '' })).code).toBe('200')
@@ -59,6 +59,19 @@ describe('bank cards', () => {
     expect((await env.post(me.token, '/delBankCard', { id: card.id })).code).toBe('200')
     expect((await env.get(me.token, '/listMyBankCard')).data).toEqual([])
   })
+
+  it('binds a card once and at most ten, also when the requests come at once', async () => {
+    const me = await env.user()
+    const post = await listen(env)
+    const bind = (cardNo: string) => post(me.token, '/addBankCard', { name: '张三', bankName: '工商银行', cardNo, mobile: '13912345678' })
+    const same = await Promise.all([1, 2, 3].map(() => bind('6222333344445555')))
+    expect(same.map((r) => r.code).sort()).toEqual(['200', '500', '500'])
+    expect(same.filter((r) => r.code !== '200').map((r) => r.msg)).toEqual(['该银行卡已绑定', '该银行卡已绑定'])
+    const more = await Promise.all(Array.from({ length: 12 }, (_, i) => bind(`62229999000${String(i).padStart(2, '0')}`)))
+    expect(more.filter((r) => r.code === '200')).toHaveLength(9)
+    expect(more.filter((r) => r.code !== '200').map((r) => r.msg)).toEqual(['最多绑定10张银行卡', '最多绑定10张银行卡', '最多绑定10张银行卡'])
+    expect((await env.get(me.token, '/listMyBankCard')).data).toHaveLength(10)
+  })
 })
 
 describe('cash-out', () => {
@@ -79,7 +92,7 @@ describe('cash-out', () => {
       expect((await env.post(me.token, '/addCashoutApply', { amount, cardId, password })).msg).toBe(msg)
     }
     expect((await env.post(poor.token, '/addCashoutApply', { amount: '10.01', cardId: poorCard, password: '123456' })).msg).toBe('输入金额超过零钱余额')
-    expect(money(me.id)).toEqual({ available: 3_000_000, frozen: 0 })
+    expect(await money(me.id)).toEqual({ available: 3_000_000, frozen: 0 })
     expect((await env.get(me.token, '/pageCashoutRecord?pageNumber=1&pageSize=10&isDesc=true')).data.rows).toEqual([])
   })
 
@@ -88,12 +101,15 @@ describe('cash-out', () => {
     const card = await addCard(me.token)
     const apply = (amount: string) => env.post(me.token, '/addCashoutApply', { amount, cardId: card, password: '123456' })
     expect((await apply('20')).code).toBe('200')
-    expect(money(me.id)).toEqual({ available: 98_000, frozen: 2000 })
+    expect(await money(me.id)).toEqual({ available: 98_000, frozen: 2000 })
     expect((await apply('200')).msg).toBe('单日仅支持提现1次')
 
-    const db = env.app.db
     // Two days later: another small one is still refused, a large one passes.
-    db.prepare('UPDATE cashout_applies SET created_at = created_at - ? WHERE user_id = ?').run(2 * 86_400_000, me.id)
+    await env.app.store.db
+      .updateTable('cashout_applies')
+      .set((eb) => ({ created_at: eb('created_at', '-', 2 * 86_400_000) }))
+      .where('user_id', '=', me.id)
+      .execute()
     expect((await apply('99.99')).msg).toBe('单笔提现低于100元，7天内仅支持提现1次')
     expect((await apply('100')).code).toBe('200')
 
@@ -118,7 +134,7 @@ describe('cash-out', () => {
     const post = await listen(env)
     const replies = await Promise.all([1, 2, 3].map(() => post(me.token, '/addCashoutApply', { amount: '100', cardId: card, password: '123456' })))
     expect(replies.filter((r) => r.code === '200')).toHaveLength(1)
-    expect(money(me.id)).toEqual({ available: 5000, frozen: 10_000 })
+    expect(await money(me.id)).toEqual({ available: 5000, frozen: 10_000 })
   })
 
   it('locks the payment password after five wrong tries, for cash-out as for payments', async () => {
@@ -128,7 +144,7 @@ describe('cash-out', () => {
     for (let i = 0; i < 4; i++) expect((await apply('000000')).msg).toBe('支付密码不正确')
     expect((await apply('000000')).msg).toMatch(/^支付密码错误次数过多，已锁定/)
     expect((await apply('123456')).msg).toMatch(/^支付密码错误次数过多，已锁定/)
-    expect(money(me.id).available).toBe(100_000)
+    expect((await money(me.id)).available).toBe(100_000)
   })
 })
 
@@ -150,7 +166,7 @@ describe('recharge', () => {
     expect(row).toEqual({ order_type: 3, status: 0, amount_fen: 1_000_000 })
     markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.online, Date.now())
     markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.online, Date.now())
-    expect(money(me.id).available).toBe(1_000_000)
+    expect((await money(me.id)).available).toBe(1_000_000)
     const typed = await env.post(me.token, '/juh/recharge', { totalFee: '0.5' })
     expect(typed.data.amount).toBe(0.5)
   })
@@ -170,7 +186,7 @@ describe('recharge', () => {
     const again = await payInCashier()
     expect(again.statusCode).toBe(200)
     expect(again.body).toContain('该订单已支付，未扣款')
-    expect(money(me.id).available).toBe(8880)
+    expect((await money(me.id)).available).toBe(8880)
     const funds = (await env.get(me.token, '/pageFundRecord?pageNumber=1&pageSize=10')).data.rows
     expect(funds.map((r: any) => r.amountStr)).toEqual(['+88.80'])
   })
@@ -185,15 +201,15 @@ describe('in-app purchase', () => {
     expect((await env.post(me.token, '/iap/recharge', { receipt })).code).toBe('200')
     expect((await env.post(me.token, '/iap/recharge', { receipt })).msg).toBe('该购买凭证已充值')
     expect((await env.post(other.token, '/iap/recharge', { receipt })).msg).toBe('该购买凭证已充值')
-    expect(money(me.id).available).toBe(600)
-    expect(money(other.id).available).toBe(0)
+    expect((await money(me.id)).available).toBe(600)
+    expect((await money(other.id)).available).toBe(0)
 
     const [payload, sig] = receipt.split('.')
     const forged = Buffer.from(JSON.stringify({ tid: 'x1', pid: '10397_1', at: 0 })).toString('base64url')
     for (const bad of ['', 'abc', `${forged}.${sig}`, `${payload}.${'0'.repeat(64)}`]) {
       expect((await env.post(me.token, '/iap/recharge', { receipt: bad })).msg).toBe('购买凭证无效')
     }
-    expect(money(me.id).available).toBe(600)
+    expect((await money(me.id)).available).toBe(600)
   })
 })
 
