@@ -24,7 +24,7 @@ import { decorateProviders } from './plugins/providers/index.js'
 import { payNotifyRoute } from './plugins/providers/cashier.js'
 import { receiveProviderPayment } from './domain/payments.js'
 import { orderByNo } from './domain/orders.js'
-import { userById } from './domain/users.js'
+import { walletHolder } from './repositories/wallet.js'
 import { IAP_PRODUCTS } from './domain/funds.js'
 
 declare module 'fastify' {
@@ -150,8 +150,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     await app.register(sandboxRoutes, {
       prefix: '/sandbox',
       order: (orderNo) => orderByNo(db, orderNo) ?? undefined,
-      holder: (userId) => {
-        const u = userById(db, userId)
+      holder: async (userId) => {
+        const u = await walletHolder(store.db, userId)
         return u ? { nickName: u.nick_name, walletAddress: u.wallet_address, availableFen: u.available_fen, frozenFen: u.frozen_fen } : undefined
       },
       products: Object.keys(IAP_PRODUCTS),

@@ -24,7 +24,7 @@ describe('bank cards and cash-out', () => {
     const me = await env.user()
     expect((await env.post(me.token, '/addBankCard', card({ name: '窃贼' }))).msg).toBe('持卡人须与实名认证姓名一致')
     const unverified = await env.user()
-    env.app.db.prepare("UPDATE users SET is_auth = 0, real_name = '' WHERE id = ?").run(unverified.id)
+    await env.app.store.db.updateTable('users').set({ is_auth: 0, real_name: '' }).where('id', '=', unverified.id).execute()
     expect((await env.post(unverified.token, '/addBankCard', card({ name: '' }))).msg).toBe('请输入持卡人')
     expect((await env.post(unverified.token, '/addBankCard', card())).msg).toBe('请先完成实名认证')
     expect((await env.post(me.token, '/addBankCard', card())).code).toBe('200')
@@ -44,7 +44,7 @@ describe('bank cards and cash-out', () => {
     expect((await env.post(me.token, '/addBankCard', card())).code).toBe('200')
     const fresh = (await lastCard(me.token)).id
     expect((await apply(fresh, '246810')).msg).toBe('为保障资金安全，新绑定的银行卡24小时后才能提现')
-    expect(env.app.db.prepare('SELECT available_fen, frozen_fen FROM users WHERE id = ?').get(me.id)).toEqual({ available_fen: 30000, frozen_fen: 0 })
+    expect(await env.app.store.db.selectFrom('users').select(['available_fen', 'frozen_fen']).where('id', '=', me.id).executeTakeFirst()).toEqual({ available_fen: 30000, frozen_fen: 0 })
     expect((await apply(old, '246810')).code).toBe('200')
     env.clock.offset = 0
   })
@@ -90,7 +90,7 @@ describe('card and identity numbers', () => {
     const id = '11010519900307123X'
     const cardNo = '6222020200098765432'
     const { dataKey } = env.app.config.secrets
-    env.app.db.prepare('UPDATE users SET id_card = ? WHERE id = ?').run(encryptText(dataKey, id), me.id)
+    await env.app.store.db.updateTable('users').set({ id_card: encryptText(dataKey, id) }).where('id', '=', me.id).execute()
     env.clock.offset = -25 * HOUR
     expect((await env.post(me.token, '/addBankCard', card({ cardNo }))).code).toBe('200')
     env.clock.offset = 0
@@ -99,12 +99,20 @@ describe('card and identity numbers', () => {
     expect((await env.post(me.token, '/addCashoutApply', { amount: '10', cardId: (await lastCard(me.token)).id, password: '123456' })).code).toBe('200')
     expect((await env.get(me.token, '/pageCashoutRecord?pageNumber=1&pageSize=10')).data.rows[0].cardNo).toBe('***************5432')
     expect((await env.get(me.token, '/getMyPersonalInfo')).data.idNumber).toBe('110***********123X')
-    env.app.db.pragma('wal_checkpoint(TRUNCATE)')
-    const file = fs.readFileSync(path.join(env.dir, 'quillora.db'))
-    expect(file.includes(Buffer.from(cardNo))).toBe(false)
-    expect(file.includes(Buffer.from(id))).toBe(false)
-    const stored = env.app.db.prepare('SELECT card_no FROM bank_cards WHERE user_id = ?').get(me.id) as { card_no: string }
+    if (env.app.store.sqlite) {
+      env.app.store.sqlite.pragma('wal_checkpoint(TRUNCATE)')
+      const file = fs.readFileSync(path.join(env.dir, 'quillora.db'))
+      expect(file.includes(Buffer.from(cardNo))).toBe(false)
+      expect(file.includes(Buffer.from(id))).toBe(false)
+    }
+    const db = env.app.store.db
+    const stored = await db.selectFrom('bank_cards').select('card_no').where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    expect(stored.card_no).not.toContain(cardNo)
     expect(decryptText(dataKey, stored.card_no)).toBe(cardNo)
+    const applied = await db.selectFrom('cashout_applies').select('card_no').where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    expect(decryptText(dataKey, applied.card_no)).toBe(cardNo)
+    const user = await db.selectFrom('users').select('id_card').where('id', '=', me.id).executeTakeFirstOrThrow()
+    expect(user.id_card).not.toContain(id)
   })
 
   it('rows stored in the clear before are encrypted by the migration and still read', async () => {
