@@ -128,13 +128,17 @@ describe('cash-out', () => {
     expect(funds[0].crateTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
-  it('parallel applications never take the balance below zero', async () => {
-    const me = await env.user({ balanceFen: 15_000 })
+  it.each([
+    ['the balance', 15_000, '输入金额超过零钱余额'],
+    ['the one a day', 100_000, '单日仅支持提现1次'],
+  ])('parallel applications keep %s: one passes', async (_rule, balanceFen, msg) => {
+    const me = await env.user({ balanceFen })
     const card = await addCard(me.token)
     const post = await listen(env)
     const replies = await Promise.all([1, 2, 3].map(() => post(me.token, '/addCashoutApply', { amount: '100', cardId: card, password: '123456' })))
     expect(replies.filter((r) => r.code === '200')).toHaveLength(1)
-    expect(await money(me.id)).toEqual({ available: 5000, frozen: 10_000 })
+    expect(replies.filter((r) => r.code !== '200').map((r) => r.msg)).toEqual([msg, msg])
+    expect(await money(me.id)).toEqual({ available: balanceFen - 10_000, frozen: 10_000 })
   })
 
   it('locks the payment password after five wrong tries, for cash-out as for payments', async () => {
@@ -209,6 +213,15 @@ describe('in-app purchase', () => {
     for (const bad of ['', 'abc', `${forged}.${sig}`, `${payload}.${'0'.repeat(64)}`]) {
       expect((await env.post(me.token, '/iap/recharge', { receipt: bad })).msg).toBe('购买凭证无效')
     }
+    expect((await money(me.id)).available).toBe(600)
+  })
+
+  it('credits a receipt sent several times at once only once', async () => {
+    const me = await env.user()
+    const { receipt } = (await env.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productId: '10397_1' } })).json().data
+    const post = await listen(env)
+    const replies = await Promise.all([1, 2, 3].map(() => post(me.token, '/iap/recharge', { receipt })))
+    expect(replies.map((r) => r.msg).filter((m) => m !== '操作成功')).toEqual(['该购买凭证已充值', '该购买凭证已充值'])
     expect((await money(me.id)).available).toBe(600)
   })
 })
