@@ -21,6 +21,8 @@ export const AREA_ROLES = {
   content: ['content'],
   market: ['content'],
   finance: ['finance'],
+  /** Console settings (such as market review): admin only. */
+  settings: [],
 } as const satisfies Record<string, 'public' | 'any' | readonly Role[]>
 
 export type AdminArea = keyof typeof AREA_ROLES

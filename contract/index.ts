@@ -13,6 +13,9 @@ import { adminAudit, adminSession } from './admin.ts'
 import { adminCatalogue } from './adminCatalogue.ts'
 import { adminContent } from './adminContent.ts'
 import { adminUsers } from './adminUsers.ts'
+import { adminFinance } from './adminFinance.ts'
+import { adminMarket } from './adminMarket.ts'
+import { adminLive } from './adminLive.ts'
 
 /** The endpoints the app calls, under "/api". */
 export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws }
@@ -24,7 +27,7 @@ export const providerApi = { ...saleProvider }
 export const sandboxApi = sandbox
 
 /** Operator console endpoints, under "/api" (paths "/admin/…"). */
-export const adminApi = { ...adminSession, ...adminAudit, ...adminCatalogue, ...adminContent, ...adminUsers }
+export const adminApi = { ...adminSession, ...adminAudit, ...adminCatalogue, ...adminContent, ...adminUsers, ...adminFinance, ...adminMarket, ...adminLive }
 export type AdminApi = typeof adminApi
 
 export type Api = typeof api

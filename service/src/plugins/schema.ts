@@ -123,7 +123,13 @@ export interface CashoutApplies {
   card_no: string;
   created_at: number;
   id: Generated<number>;
+  reviewed_at: number | null;
+  reviewed_by: number | null;
   status: Generated<number>;
+  transfer_message: Generated<string>;
+  transfer_ref: Generated<string>;
+  transfer_started_at: number | null;
+  transferred_at: number | null;
   user_id: number;
 }
 
@@ -170,6 +176,12 @@ export interface Consignments {
   royalty_fen: number | null;
   seller_id: number;
   status: Generated<number>;
+}
+
+export interface ConsoleSettings {
+  name: string | null;
+  updated_at: number;
+  value: string;
 }
 
 export interface Copies {
@@ -294,6 +306,8 @@ export interface ProviderPayments {
   outcome: string;
   reason: Generated<string>;
   received_at: number;
+  refunded_at: number | null;
+  refunded_by: number | null;
   transaction_id: string | null;
   user_id: number | null;
 }
@@ -302,6 +316,16 @@ export interface RateCounters {
   count: number;
   subject: string;
   window_start: number;
+}
+
+export interface Reconciliations {
+  artworks_checked: number;
+  day: string | null;
+  differences: number;
+  operator_id: number;
+  result_json: string;
+  run_at: number;
+  users_checked: number;
 }
 
 export interface SeedState {
@@ -406,6 +430,7 @@ export interface Schema {
   compose_materials: ComposeMaterials;
   compose_recipes: ComposeRecipes;
   consignments: Consignments;
+  console_settings: ConsoleSettings;
   copies: Copies;
   fund_records: FundRecords;
   iap_receipts: IapReceipts;
@@ -420,6 +445,7 @@ export interface Schema {
   picture_codes: PictureCodes;
   provider_payments: ProviderPayments;
   rate_counters: RateCounters;
+  reconciliations: Reconciliations;
   seed_state: SeedState;
   sms_codes: SmsCodes;
   tokens: Tokens;

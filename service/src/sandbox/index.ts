@@ -11,6 +11,7 @@ import { sandboxIapRoutes, type SandboxIapOptions } from './iap.js'
 import type { Outbox } from './outbox.js'
 import { sandboxSliderRoutes } from './slider.js'
 import { sandboxOutboxRoutes, sandboxSms } from './sms.js'
+import { sandboxTransfer } from './transfer.js'
 import { sandboxWallet, sandboxWalletRoutes, type SandboxWalletOptions } from './wallet.js'
 
 /** Every provider as its sandbox stand-in; all sign with the development secrets of `config`. */
@@ -21,6 +22,7 @@ export function sandboxProviders(db: Db, config: ServiceConfig, outbox: Outbox):
     cashier: sandboxCashier(db, config.secrets.pay),
     iap: signedIap(config.secrets.iap),
     wallet: sandboxWallet(config.secrets.codes),
+    transfer: sandboxTransfer(),
   }
 }
 

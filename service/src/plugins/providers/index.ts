@@ -9,6 +9,7 @@ import { signedCashier, type CashierProvider } from './cashier.js'
 import { signedIap, type IapProvider } from './iap.js'
 import { signedSlider, type SliderProvider } from './slider.js'
 import { unavailableSms, type SmsProvider } from './sms.js'
+import { unavailableTransfer, type TransferProvider } from './transfer.js'
 import { unavailableWallet, type WalletProvider } from './wallet.js'
 
 export interface Providers {
@@ -17,6 +18,7 @@ export interface Providers {
   cashier: CashierProvider
   iap: IapProvider
   wallet: WalletProvider
+  transfer: TransferProvider
 }
 
 declare module 'fastify' {
@@ -35,6 +37,7 @@ export function productionProviders(config: ServiceConfig): Providers {
     cashier: signedCashier(config.secrets.pay),
     iap: signedIap(config.secrets.iap),
     wallet: unavailableWallet,
+    transfer: unavailableTransfer,
   }
 }
 
