@@ -117,7 +117,7 @@ describe('card and identity numbers', () => {
 
   it('rows stored in the clear before are encrypted by the migration and still read', async () => {
     const key = Buffer.alloc(32, 7)
-    const store = await openStore({ file: ':memory:', ctx: { dataKey: key }, migrations: migrations.filter((m) => ![5, 6, 103].includes(m.version)) })
+    const store = await openStore({ file: ':memory:', ctx: { dataKey: key }, migrations: migrations.filter((m) => m.version < 103 && ![5, 6].includes(m.version)) })
     const db = store.sqlite!
     db.exec(`INSERT INTO users (id, mobile, nick_name, invite_code, wallet_address, created_at, is_auth, real_name, id_card) VALUES (1, '13900000000', 'n', 'INV', '0x', 0, 1, '张三', '11010519900307123X');
              INSERT INTO bank_cards (id, user_id, holder_name, bank_name, card_no, mobile, created_at) VALUES (1, 1, '张三', '工商银行', '6222000011112222', '13912345678', 0);
