@@ -61,42 +61,63 @@ export async function addArtwork(
   env: Env,
   a: { name?: string; priceFen?: number; total?: number; categoryId?: number; marketType?: number; maxPriceFen?: number; serviceBp?: number; royaltyBp?: number } = {},
 ): Promise<number> {
-  const db = env.app.db
-  const categoryId = a.categoryId ?? Number(db.prepare("INSERT INTO categories (name) VALUES ('分类') RETURNING id").pluck().get())
+  const db = env.app.store.db
+  const categoryId = a.categoryId ?? (await db.insertInto('categories').values({ name: '分类' }).returning('id').executeTakeFirstOrThrow()).id
   const n = ++artworks
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO artworks (name, img, author_name, price_fen, total_count, sale_start_at, on_first_sale, category_id, contract_address, created_at,
-                               market_type, max_price_fen, service_rate_bp, royalty_rate_bp)
-         VALUES (?, '/files/a.png', '作者', ?, ?, 0, 0, ?, '0xabc', 0, ?, ?, ?, ?) RETURNING id`,
-      )
-      .pluck()
-      .get(a.name ?? `作品${n}`, a.priceFen ?? 1000, a.total ?? 100, categoryId, a.marketType ?? 1, a.maxPriceFen ?? 0, a.serviceBp ?? 500, a.royaltyBp ?? 500),
-  )
+  const row = await db
+    .insertInto('artworks')
+    .values({
+      name: a.name ?? `作品${n}`,
+      img: '/files/a.png',
+      author_name: '作者',
+      price_fen: a.priceFen ?? 1000,
+      total_count: a.total ?? 100,
+      sale_start_at: 0,
+      on_first_sale: 0,
+      category_id: categoryId,
+      contract_address: '0xabc',
+      created_at: 0,
+      market_type: a.marketType ?? 1,
+      max_price_fen: a.maxPriceFen ?? 0,
+      service_rate_bp: a.serviceBp ?? 500,
+      royalty_rate_bp: a.royaltyBp ?? 500,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-/** Mints `count` copies of an artwork for a user; returns their ids. */
+/** Mints `count` copies of an artwork for a user, as first-sale copies; returns their ids. */
 export async function giveCopies(env: Env, artworkId: number, ownerId: number, count = 1): Promise<number[]> {
-  const db = env.app.db
-  return db.transaction(() => {
+  return env.app.store.db.transaction().execute(async (trx) => {
     const ids: number[] = []
     for (let i = 0; i < count; i++) {
-      const { issued_count, total_count } = db.prepare('UPDATE artworks SET issued_count = issued_count + 1, reserved_count = reserved_count + 1 WHERE id = ? RETURNING issued_count, total_count').get(artworkId) as { issued_count: number; total_count: number }
-      ids.push(
-        Number(
-          db
-            .prepare(
-              `INSERT INTO copies (artwork_id, serial, items_no, owner_id, source, contract_address, token_id, block_height, tx_hash, created_at)
-               VALUES (?, ?, ?, ?, 'first_sale', '0xabc', ?, 1, '0xtx', ?) RETURNING id`,
-            )
-            .pluck()
-            .get(artworkId, issued_count, `#${issued_count}/${total_count}`, ownerId, String(issued_count), Date.now() + i),
-        ),
-      )
+      const { issued_count, total_count } = await trx
+        .updateTable('artworks')
+        .set((eb) => ({ issued_count: eb('issued_count', '+', 1), reserved_count: eb('reserved_count', '+', 1) }))
+        .where('id', '=', artworkId)
+        .returning(['issued_count', 'total_count'])
+        .executeTakeFirstOrThrow()
+      const copy = await trx
+        .insertInto('copies')
+        .values({
+          artwork_id: artworkId,
+          serial: issued_count,
+          items_no: `#${issued_count}/${total_count}`,
+          owner_id: ownerId,
+          source: 'first_sale',
+          contract_address: '0xabc',
+          token_id: String(issued_count),
+          block_height: 1,
+          tx_hash: '0xtx',
+          created_at: Date.now() + i,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(copy.id)
     }
     return ids
-  })()
+  })
 }
 
 const listening = new WeakMap<Env, Promise<string>>()
@@ -111,19 +132,19 @@ export async function listen(env: Env): Promise<(token: string, url: string, bod
 
 /** A blind box whose pool (prize artwork, weight, copies set aside; 5 unless given) is fixed, as before its sale. */
 export async function addBox(env: Env, prizes: { artworkId: number; weight: number; count?: number }[], b: { name?: string; endAt?: number } = {}): Promise<number> {
-  const db = env.app.db
-  const box = Number(
-    db
-      .prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES (?, '/files/b.png', 100, 50, 0, ?, 0) RETURNING id")
-      .pluck()
-      .get(b.name ?? '盒', b.endAt ?? 0),
-  )
-  for (const p of prizes) db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)').run(box, p.artworkId, p.weight, p.count ?? 5)
-  fixBlindBoxPool(db, box, Date.now(), env.app.config.secrets.dataKey)
+  const db = env.app.store.db
+  const { id: box } = await db
+    .insertInto('blind_boxes')
+    .values({ name: b.name ?? '盒', img: '/files/b.png', price_fen: 100, total_count: 50, sale_start_at: 0, sale_end_at: b.endAt ?? 0, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (prizes.length) await db.insertInto('blind_box_pool').values(prizes.map((p) => ({ box_id: box, artwork_id: p.artworkId, weight: p.weight, prize_count: p.count ?? 5 }))).execute()
+  await fixBlindBoxPool(db, box, Date.now(), env.app.config.secrets.dataKey)
   return box
 }
 
 /** An unopened box of `boxId` owned by the user; returns its id. */
 export async function giveBox(env: Env, userId: number, boxId: number): Promise<number> {
-  return Number(env.app.db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?) RETURNING id').pluck().get(userId, boxId, Date.now()))
+  const row = await env.app.store.db.insertInto('user_blind_boxes').values({ user_id: userId, box_id: boxId, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }

@@ -1,7 +1,12 @@
 import type { DB } from '../db/index.js'
+import { inTransaction, type Db } from '../plugins/database.js'
+import * as copies from '../repositories/copies.js'
+import * as repo from '../repositories/collection.js'
+import { markOpened, ownedBox } from '../repositories/draws.js'
+import * as market from '../repositories/market.js'
 import { refuse } from './errors.js'
-import { mintCopies, type CopyRow as BaseCopyRow } from './copies.js'
-import { boxDrawRow, drawPrize } from './draws.js'
+import { mintCopies, type CopyRow } from './copies.js'
+import { drawPrize, lockBoxForDraw } from './draws.js'
 import { changeBalance, insertOrder, newOrderNo, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
 
 export const MARKET_ORDER_TYPE = ORDER_TYPE.market
@@ -15,86 +20,82 @@ export function rateFen(priceFen: number, bp: number): number {
   return Math.floor((priceFen * bp + 5000) / 10000)
 }
 
-export interface CopyRow extends BaseCopyRow {
-  burned_at: number | null
-}
+export type { CopyRow }
 
-function mintOne(db: DB, artworkId: number, ownerId: number, source: string, now: number): BaseCopyRow {
-  return mintCopies(db, { artworkId, count: 1, ownerId, orderId: null, source }, now)[0]
-}
-
-function ownedCopy(db: DB, copyId: number | null, userId: number): CopyRow {
-  const copy = copyId === null ? undefined : (db.prepare('SELECT * FROM copies WHERE id = ?').get(copyId) as CopyRow | undefined)
+async function ownedCopy(db: Db, copyId: number | null, userId: number): Promise<CopyRow> {
+  const copy = copyId === null ? undefined : await copies.copyById(db, copyId)
   if (!copy || copy.owner_id !== userId || copy.burned_at !== null) refuse('藏品不存在')
   return copy
 }
 
-interface SaleTerms {
-  price_fen: number
-  max_price_fen: number
-  min_price_fen: number
-  service_rate_bp: number
-  royalty_rate_bp: number
-  category_id: number | null
-  market_type: number
-}
-
-function terms(db: DB, artworkId: number): SaleTerms {
-  return db
-    .prepare('SELECT price_fen, max_price_fen, min_price_fen, service_rate_bp, royalty_rate_bp, category_id, market_type FROM artworks WHERE id = ?')
-    .get(artworkId) as SaleTerms
+async function saleTerms(db: Db, artworkId: number): Promise<repo.SaleTerms> {
+  const t = await repo.saleTerms(db, artworkId)
+  if (!t) refuse('藏品不存在')
+  return t
 }
 
 /** Consignment terms of an owned copy; `buyPrice` is what its owner paid for it. */
-export function saleInfo(db: DB, copyId: number | null, userId: number): { serviceRateBp: number; royaltyRateBp: number; buyPriceFen: number; maxPriceFen: number; minPriceFen: number } {
-  const copy = ownedCopy(db, copyId, userId)
-  const t = terms(db, copy.artwork_id)
-  const bought = db
-    .prepare('SELECT amount_fen FROM trade_records WHERE copy_id = ? AND user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(copy.id, userId) as { amount_fen: number } | undefined
-  const paid = bought?.amount_fen ?? (copy.source === 'first_sale' ? t.price_fen : 0)
+export async function saleInfo(db: Db, copyId: number | null, userId: number): Promise<{ serviceRateBp: number; royaltyRateBp: number; buyPriceFen: number; maxPriceFen: number; minPriceFen: number }> {
+  const copy = await ownedCopy(db, copyId, userId)
+  const t = await saleTerms(db, copy.artwork_id)
+  const paid = (await repo.lastPaid(db, copy.id, userId)) ?? (copy.source === 'first_sale' ? t.price_fen : 0)
   return { serviceRateBp: t.service_rate_bp, royaltyRateBp: t.royalty_rate_bp, buyPriceFen: paid, maxPriceFen: maxPriceFen(t), minPriceFen: t.min_price_fen }
 }
 
 /** Consigns an owned copy at a whole-yuan price; the copy is locked until sold or withdrawn. */
-export function consign(db: DB, c: { userId: number; copyId: number | null; priceText: string; now: number }): { id: number; orderNo: string } {
+export async function consign(db: Db, c: { userId: number; copyId: number | null; priceText: string; now: number }): Promise<{ id: number; orderNo: string }> {
   if (!/^[1-9]\d{0,9}$/.test(c.priceText)) refuse('请输入正确金额,只支持整数')
   const priceFen = Number(c.priceText) * 100
-  return db.transaction(() => {
-    const copy = ownedCopy(db, c.copyId, c.userId)
+  return inTransaction(db, async (trx) => {
+    const copy = await ownedCopy(trx, c.copyId, c.userId)
     if (copy.locked) refuse('该藏品已锁定，不能重复寄售')
-    const t = terms(db, copy.artwork_id)
+    const t = await saleTerms(trx, copy.artwork_id)
     if (priceFen > maxPriceFen(t)) refuse('不能超过最高寄售价格')
-    const lock = db.prepare('UPDATE copies SET locked = 1 WHERE id = ? AND owner_id = ? AND locked = 0').run(copy.id, c.userId)
-    if (lock.changes !== 1) refuse('该藏品已锁定，不能重复寄售')
+    if (!(await copies.lockCopy(trx, copy.id, c.userId))) refuse('该藏品已锁定，不能重复寄售')
     const orderNo = `S${newOrderNo(c.now)}`
-    const info = db
-      .prepare(
-        `INSERT INTO consignments (order_no, seller_id, copy_id, artwork_id, category_id, market_type, price_fen, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(orderNo, c.userId, copy.id, copy.artwork_id, t.category_id, t.market_type, priceFen, c.now)
-    return { id: Number(info.lastInsertRowid), orderNo }
-  })()
+    const id = await market.insertConsignment(trx, {
+      order_no: orderNo,
+      seller_id: c.userId,
+      copy_id: copy.id,
+      artwork_id: copy.artwork_id,
+      category_id: t.category_id,
+      market_type: t.market_type,
+      price_fen: priceFen,
+      status: 1,
+      created_at: c.now,
+    })
+    return { id, orderNo }
+  })
 }
+
+/** Withdraws an own consignment that is on sale and not being paid for; unlocks the copy. */
+export async function cancelConsignment(db: Db, userId: number, id: number | null, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const c = id === null ? undefined : await market.lockedConsignment(trx, id)
+    if (!c || c.seller_id !== userId) refuse('寄售记录不存在')
+    if (c.status !== 1) refuse('当前状态不能取消寄售')
+    if (await market.liveHold(trx, c.id, now)) refuse('买家正在支付，暂不能取消寄售')
+    if (!(await market.withdraw(trx, c.id, now))) refuse('当前状态不能取消寄售')
+    await copies.unlockCopy(trx, c.copy_id, userId)
+  })
+}
+
+interface LegacyTerms {
+  service_rate_bp: number
+  royalty_rate_bp: number
+}
+
+function legacyTerms(db: DB, artworkId: number): LegacyTerms {
+  return db.prepare('SELECT service_rate_bp, royalty_rate_bp FROM artworks WHERE id = ?').get(artworkId) as LegacyTerms
+}
+
+// The market order path below still runs inside the payment's better-sqlite3 transaction.
 
 /** A live unpaid market order holding the consignment, if any. */
 function liveHold(db: DB, consignmentId: number, now: number): { order_no: string; user_id: number; amount_fen: number } | undefined {
   return db
     .prepare('SELECT order_no, user_id, amount_fen FROM orders WHERE order_type = ? AND ref_id = ? AND status = 0 AND deadline_at > ? ORDER BY id DESC LIMIT 1')
     .get(MARKET_ORDER_TYPE, consignmentId, now) as { order_no: string; user_id: number; amount_fen: number } | undefined
-}
-
-/** Withdraws an own consignment that is on sale and not being paid for; unlocks the copy. */
-export function cancelConsignment(db: DB, userId: number, id: number | null, now: number): void {
-  db.transaction(() => {
-    const c = id === null ? undefined : (db.prepare('SELECT id, seller_id, copy_id, status FROM consignments WHERE id = ?').get(id) as { id: number; seller_id: number; copy_id: number; status: number } | undefined)
-    if (!c || c.seller_id !== userId) refuse('寄售记录不存在')
-    if (c.status !== 1) refuse('当前状态不能取消寄售')
-    if (liveHold(db, c.id, now)) refuse('买家正在支付，暂不能取消寄售')
-    db.prepare('UPDATE consignments SET status = -1, closed_at = ? WHERE id = ? AND status = 1').run(now, c.id)
-    db.prepare('UPDATE copies SET locked = 0 WHERE id = ? AND owner_id = ?').run(c.copy_id, userId)
-  })()
 }
 
 interface LiveConsignment {
@@ -159,7 +160,7 @@ export function settleMarketOrder(db: DB, order: OrderRow, now: number): void {
     | { id: number; seller_id: number; copy_id: number; artwork_id: number; price_fen: number; status: number }
     | undefined
   if (!c || c.status !== 1 || c.price_fen !== order.amount_fen) refuse('该藏品已下架或已售出')
-  const t = terms(db, c.artwork_id)
+  const t = legacyTerms(db, c.artwork_id)
   const fee = rateFen(c.price_fen, t.service_rate_bp)
   const royalty = rateFen(c.price_fen, t.royalty_rate_bp)
   const sold = db.prepare('UPDATE consignments SET status = 2, buyer_id = ?, fee_fen = ?, royalty_fen = ?, closed_at = ? WHERE id = ? AND status = 1').run(order.user_id, fee, royalty, now, c.id)
@@ -175,60 +176,75 @@ export function settleMarketOrder(db: DB, order: OrderRow, now: number): void {
  * box's id (see the draw rule), is minted from the copies set aside for the box, and the opening
  * takes the box's next draw number.
  */
-export function openBlindBox(db: DB, userId: number, id: number | null, now: number, dataKey: Buffer): { copy: BaseCopyRow; name: string; img: string } {
-  return db.transaction(() => {
-    const owned = id === null ? undefined : (db.prepare('SELECT id, user_id, box_id, opened FROM user_blind_boxes WHERE id = ?').get(id) as { id: number; user_id: number; box_id: number; opened: number } | undefined)
+export async function openBlindBox(db: Db, userId: number, id: number | null, now: number, dataKey: Buffer): Promise<{ copy: CopyRow; name: string; img: string }> {
+  return inTransaction(db, async (trx) => {
+    const owned = id === null ? undefined : await ownedBox(trx, id)
     if (!owned || owned.user_id !== userId) refuse('盲盒不存在')
     if (owned.opened) refuse('该盲盒已开启')
-    const box = boxDrawRow(db, owned.box_id)!
-    const { artworkId, seq } = drawPrize(db, box, owned.id, dataKey)
-    const copy = mintCopies(db, { artworkId, count: 1, ownerId: userId, orderId: null, source: 'blind_box' }, now)[0]
-    const r = db.prepare('UPDATE user_blind_boxes SET opened = 1, prize_copy_id = ?, opened_at = ?, draw_seq = ? WHERE id = ? AND opened = 0').run(copy.id, now, seq, owned.id)
-    if (r.changes !== 1) refuse('该盲盒已开启')
-    const art = db.prepare('SELECT name, img FROM artworks WHERE id = ?').get(artworkId) as { name: string; img: string }
+    const box = await lockBoxForDraw(trx, owned.box_id)
+    const { artworkId, seq } = await drawPrize(trx, box, owned.id, dataKey)
+    const [copy] = await mintCopies(trx, { artworkId, count: 1, ownerId: userId, orderId: null, source: 'blind_box' }, now)
+    if (!(await markOpened(trx, owned.id, copy.id, seq, now))) refuse('该盲盒已开启')
+    const art = (await repo.artworkCard(trx, artworkId))!
     return { copy, name: art.name, img: art.img }
-  })()
-}
-
-/** Recipe materials with the user's holdings: unlocked, unburned copies of any qualifying artwork. */
-export function recipeMaterials(db: DB, recipeId: number, userId: number) {
-  const materials = db.prepare('SELECT id, amount FROM compose_materials WHERE recipe_id = ? ORDER BY position, id').all(recipeId) as { id: number; amount: number }[]
-  return materials.map((m) => {
-    const artworks = db
-      .prepare('SELECT a.id, a.name, a.img FROM compose_material_artworks ma JOIN artworks a ON a.id = ma.artwork_id WHERE ma.material_id = ? ORDER BY ma.position, a.id')
-      .all(m.id) as { id: number; name: string; img: string }[]
-    const { n } = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM copies WHERE owner_id = ? AND locked = 0 AND burned_at IS NULL
-         AND artwork_id IN (SELECT artwork_id FROM compose_material_artworks WHERE material_id = ?)`,
-      )
-      .get(userId, m.id) as { n: number }
-    return { id: m.id, amount: m.amount, count: n, artworks }
   })
 }
 
+export interface Material {
+  id: number
+  amount: number
+  /** The user's copies that count as this material. */
+  count: number
+  artworks: { id: number; name: string; img: string }[]
+}
+
+/** Recipe materials with the user's holdings: unlocked, unburned copies of any qualifying artwork. */
+export async function recipeMaterials(db: Db, recipeId: number, userId: number): Promise<Material[]> {
+  const out: Material[] = []
+  for (const m of await repo.materials(db, recipeId)) {
+    out.push({ id: m.id, amount: m.amount, count: await repo.usableCount(db, userId, m.id), artworks: await repo.materialArtworks(db, m.id) })
+  }
+  return out
+}
+
 /** Consumes the recipe's materials (oldest copies first) and mints the product, all or nothing. */
-export function compose(db: DB, userId: number, recipeId: number | null, now: number): BaseCopyRow {
-  return db.transaction(() => {
-    const recipe = recipeId === null ? undefined : (db.prepare('SELECT id, product_artwork_id FROM compose_recipes WHERE id = ? AND is_effect = 1').get(recipeId) as { id: number; product_artwork_id: number } | undefined)
+export async function compose(db: Db, userId: number, recipeId: number | null, now: number): Promise<CopyRow> {
+  return inTransaction(db, async (trx) => {
+    const recipe = recipeId === null ? undefined : await repo.liveRecipe(trx, recipeId)
     if (!recipe) refuse('合成活动不存在')
-    const materials = recipeMaterials(db, recipe.id, userId)
-    if (materials.length === 0 || materials.some((m) => m.count < m.amount)) refuse('合成失败，请先集齐合成材料在合成')
-    const burn = db.prepare('UPDATE copies SET owner_id = NULL, burned_at = ? WHERE id = ? AND owner_id = ? AND locked = 0 AND burned_at IS NULL')
+    const materials = await repo.materials(trx, recipe.id)
+    if (materials.length === 0) refuse('合成失败，请先集齐合成材料在合成')
     for (const m of materials) {
       // A copy qualifying for two materials is taken by the first only.
-      const ids = db
-        .prepare(
-          `SELECT id FROM copies WHERE owner_id = ? AND locked = 0 AND burned_at IS NULL
-           AND artwork_id IN (SELECT artwork_id FROM compose_material_artworks WHERE material_id = ?)
-           ORDER BY created_at, id LIMIT ?`,
-        )
-        .all(userId, m.id, m.amount) as { id: number }[]
+      const ids = await repo.usableCopies(trx, userId, m.id, m.amount)
       if (ids.length < m.amount) refuse('合成失败，请先集齐合成材料在合成')
-      for (const { id } of ids) if (burn.run(now, id, userId).changes !== 1) refuse('合成失败，请先集齐合成材料在合成')
+      for (const copyId of ids) if (!(await copies.burnCopy(trx, copyId, userId, now))) refuse('合成失败，请先集齐合成材料在合成')
     }
-    return mintOne(db, recipe.product_artwork_id, userId, 'compose', now)
-  })()
+    const [product] = await mintCopies(trx, { artworkId: recipe.product_artwork_id, count: 1, ownerId: userId, orderId: null, source: 'compose' }, now)
+    return product
+  })
 }
 
 registerSettler(MARKET_ORDER_TYPE, settleMarketOrder)
+
+export const categories = repo.categories
+export const ownedCopiesPage = repo.ownedCopiesPage
+export const ownedBoxesPage = repo.ownedBoxesPage
+export const sellerConsignmentsPage = market.sellerConsignmentsPage
+
+/** A copy's public record, its listing on sale (if any), whether a buyer holds it and who, and a page of its trades. */
+export async function copyRecord(db: Db, copyId: number, now: number, page: { limit: number; offset: number }) {
+  const row = await repo.copyDetail(db, copyId)
+  if (!row) return null
+  const [sale, trades] = await Promise.all([market.listingOfCopy(db, row.id), repo.copyTrades(db, row.id, page)])
+  const hold = sale ? await market.liveHold(db, sale.id, now) : undefined
+  return { row, sale, holderId: hold?.user_id ?? null, trades }
+}
+
+/** A page of live recipes, each with its materials and what the user holds of them. */
+export async function recipesFor(db: Db, userId: number, page: { limit: number; offset: number }) {
+  const { rows, total } = await repo.liveRecipesPage(db, page)
+  const out = []
+  for (const r of rows) out.push({ ...r, materials: await recipeMaterials(db, r.id, userId) })
+  return { rows: out, total }
+}

@@ -1,23 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
+import type { Db } from '../plugins/database.js'
+import { addIssued, insertCopy, type CopyRow } from '../repositories/copies.js'
 import { sha256 } from '../crypto.js'
 import { refuse } from './errors.js'
 
-export interface CopyRow {
-  id: number
-  artwork_id: number
-  serial: number
-  items_no: string
-  owner_id: number | null
-  order_id: number | null
-  source: string
-  contract_address: string
-  token_id: string
-  block_height: number
-  tx_hash: string
-  locked: number
-  created_at: number
-}
+export type { CopyRow }
 
 /** Chain height the sandbox chain has reached at `now` (one block every 3 seconds). */
 export function blockHeight(now: number): number {
@@ -41,24 +29,46 @@ export interface MintOptions {
 }
 
 /** Mints numbered copies "#n/total" with their chain record; run inside the caller's transaction. */
-export function mintCopies(db: DB, o: MintOptions, now: number): CopyRow[] {
+export async function mintCopies(db: Db, o: MintOptions, now: number): Promise<CopyRow[]> {
   if (o.count < 1) return []
-  const cap = o.source === 'first_sale' || o.source === 'blind_box' ? 'reserved_count' : 'total_count - (reserved_count - issued_count)'
+  const a = await addIssued(db, o.artworkId, o.count, reservesOnSale(o.source) ? 'reserved' : 'free')
+  if (!a) refuse('藏品库存不足')
+  const out: CopyRow[] = []
+  for (let serial = a.issued_count - o.count + 1; serial <= a.issued_count; serial++) out.push(await insertCopy(db, copyRecord(o, a, serial, now)))
+  return out
+}
+
+const reservesOnSale = (source: string) => source === 'first_sale' || source === 'blind_box'
+
+function copyRecord(o: MintOptions, a: { total_count: number; contract_address: string }, serial: number, now: number) {
+  return {
+    artwork_id: o.artworkId,
+    serial,
+    items_no: `#${serial}/${a.total_count}`,
+    owner_id: o.ownerId,
+    order_id: o.orderId,
+    source: o.source,
+    contract_address: a.contract_address,
+    token_id: String(o.artworkId * 100000 + serial),
+    block_height: blockHeight(now),
+    tx_hash: '0x' + sha256(`${o.artworkId}:${serial}:${now}:${randomBytes(8).toString('hex')}`),
+    created_at: now,
+  }
+}
+
+/** `mintCopies` for callers still inside a better-sqlite3 transaction (the payment path until it moves onto Kysely). */
+export function mintCopiesLegacy(db: DB, o: MintOptions, now: number): CopyRow[] {
+  if (o.count < 1) return []
+  const cap = reservesOnSale(o.source) ? 'reserved_count' : 'total_count - (reserved_count - issued_count)'
   const a = db
     .prepare(`UPDATE artworks SET issued_count = issued_count + ? WHERE id = ? AND issued_count + ? <= ${cap} RETURNING issued_count, total_count, contract_address`)
     .get(o.count, o.artworkId, o.count) as { issued_count: number; total_count: number; contract_address: string } | undefined
   if (!a) refuse('藏品库存不足')
   const insert = db.prepare(
     `INSERT INTO copies (artwork_id, serial, items_no, owner_id, order_id, source, contract_address, token_id, block_height, tx_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+     VALUES (@artwork_id, @serial, @items_no, @owner_id, @order_id, @source, @contract_address, @token_id, @block_height, @tx_hash, @created_at) RETURNING *`,
   )
   const out: CopyRow[] = []
-  const height = blockHeight(now)
-  for (let serial = a.issued_count - o.count + 1; serial <= a.issued_count; serial++) {
-    const tx = '0x' + sha256(`${o.artworkId}:${serial}:${now}:${randomBytes(8).toString('hex')}`)
-    out.push(
-      insert.get(o.artworkId, serial, `#${serial}/${a.total_count}`, o.ownerId, o.orderId, o.source, a.contract_address, String(o.artworkId * 100000 + serial), height, tx, now) as CopyRow,
-    )
-  }
+  for (let serial = a.issued_count - o.count + 1; serial <= a.issued_count; serial++) out.push(insert.get(copyRecord(o, a, serial, now)) as CopyRow)
   return out
 }

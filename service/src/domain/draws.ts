@@ -1,21 +1,21 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { decryptText, encryptText } from '../crypto.js'
-import type { DB } from '../db/index.js'
+import { forUpdate, inTransaction, type Db } from '../plugins/database.js'
+import * as repo from '../repositories/draws.js'
+import type { BoxDrawRow } from '../repositories/draws.js'
 import { refuse } from './errors.js'
 import { pickFromDigest, remainingEntries, type PoolEntry } from '../../../contract/blindBoxDraw.js'
 
-export interface BoxDrawRow {
-  id: number
-  name: string
-  sale_end_at: number
-  /** The seed, sealed with the data key. */
-  draw_seed: string | null
-  draw_commitment: string | null
-  pool_fixed_at: number | null
-}
+export type { BoxDrawRow, DrawRow } from '../repositories/draws.js'
 
-export function boxDrawRow(db: DB, boxId: number): BoxDrawRow | undefined {
-  return db.prepare('SELECT id, name, sale_end_at, draw_seed, draw_commitment, pool_fixed_at FROM blind_boxes WHERE id = ?').get(boxId) as BoxDrawRow | undefined
+export const boxDrawRow = repo.boxDrawRow
+
+/**
+ * The box's draw row, locked until the transaction ends on PostgreSQL: openings of one box take
+ * their draw numbers and prizes one after another.
+ */
+async function lockedBox(db: Db, boxId: number): Promise<BoxDrawRow | undefined> {
+  return forUpdate(db, db.selectFrom('blind_boxes').select(['id', 'name', 'sale_end_at', 'draw_seed', 'draw_commitment', 'pool_fixed_at']).where('id', '=', boxId)).executeTakeFirst()
 }
 
 /** The seed is published once the box's sale has ended. */
@@ -33,65 +33,57 @@ export function openSeed(box: BoxDrawRow, dataKey: Buffer): string {
  * Fixes a box's pool before its sale: sets aside each entry's prize count from the artwork's
  * stock, draws the secret seed and records its commitment. Afterwards the pool and seed are frozen.
  */
-export function fixBlindBoxPool(db: DB, boxId: number, now: number, dataKey: Buffer): { commitment: string } {
-  return db.transaction(() => {
-    const box = boxDrawRow(db, boxId)
+export async function fixBlindBoxPool(db: Db, boxId: number, now: number, dataKey: Buffer): Promise<{ commitment: string }> {
+  return inTransaction(db, async (trx) => {
+    const box = await lockedBox(trx, boxId)
     if (!box) refuse('盲盒不存在')
     if (box.pool_fixed_at !== null) refuse('盲盒奖池已确定')
-    const pool = db.prepare('SELECT artwork_id, prize_count FROM blind_box_pool WHERE box_id = ? AND weight > 0 AND prize_count > 0').all(boxId) as { artwork_id: number; prize_count: number }[]
+    const pool = await repo.livePoolEntries(trx, boxId)
     if (!pool.length) refuse('盲盒奖池为空')
-    for (const p of pool) {
-      const r = db.prepare('UPDATE artworks SET reserved_count = reserved_count + ? WHERE id = ? AND reserved_count + ? <= total_count').run(p.prize_count, p.artwork_id, p.prize_count)
-      if (r.changes !== 1) refuse('奖池藏品库存不足')
-    }
+    for (const p of pool) if (!(await repo.reservePrizes(trx, p.artwork_id, p.prize_count))) refuse('奖池藏品库存不足')
     const seed = randomBytes(32)
     const commitment = createHash('sha256').update(seed).digest('hex')
-    db.prepare('UPDATE blind_boxes SET draw_seed = ?, draw_commitment = ?, pool_fixed_at = ? WHERE id = ?').run(encryptText(dataKey, seed.toString('hex')), commitment, now, boxId)
+    if (!(await repo.fixSeed(trx, boxId, encryptText(dataKey, seed.toString('hex')), commitment, now))) refuse('盲盒奖池已确定')
     return { commitment }
-  })()
+  })
 }
 
-export function boxPool(db: DB, boxId: number): PoolEntry[] {
-  return (db.prepare('SELECT artwork_id, weight, prize_count FROM blind_box_pool WHERE box_id = ? ORDER BY artwork_id').all(boxId) as { artwork_id: number; weight: number; prize_count: number }[]).map(
-    (p) => ({ nftId: p.artwork_id, weight: p.weight, count: p.prize_count }),
-  )
+export async function boxPool(db: Db, boxId: number): Promise<PoolEntry[]> {
+  return (await repo.poolEntries(db, boxId)).map((p) => ({ nftId: p.artwork_id, weight: p.weight, count: p.prize_count }))
 }
 
-/** Copies of each artwork handed out by the box's provable draws so far. */
-function drawnCounts(db: DB, boxId: number): Map<number, number> {
-  const rows = db
-    .prepare('SELECT c.artwork_id, COUNT(*) AS n FROM user_blind_boxes ub JOIN copies c ON c.id = ub.prize_copy_id WHERE ub.box_id = ? AND ub.draw_seq IS NOT NULL GROUP BY c.artwork_id')
-    .all(boxId) as { artwork_id: number; n: number }[]
-  return new Map(rows.map((r) => [r.artwork_id, r.n]))
-}
-
-/** The prize of opening owned box `openedId` now, and its draw number; run inside the opening's transaction. */
-export function drawPrize(db: DB, box: BoxDrawRow, openedId: number, dataKey: Buffer): { artworkId: number; seq: number } {
+/**
+ * The prize of opening owned box `openedId` now, and its draw number; run inside the opening's
+ * transaction, which holds the box's row (see `lockBoxForDraw`).
+ */
+export async function drawPrize(db: Db, box: BoxDrawRow, openedId: number, dataKey: Buffer): Promise<{ artworkId: number; seq: number }> {
   const digest = createHmac('sha256', Buffer.from(openSeed(box, dataKey), 'hex')).update(String(openedId)).digest()
-  const artworkId = pickFromDigest(digest, remainingEntries(boxPool(db, box.id), drawnCounts(db, box.id)))
+  const drawn = new Map((await repo.drawnCounts(db, box.id)).map((r) => [r.artwork_id, Number(r.n)]))
+  const artworkId = pickFromDigest(digest, remainingEntries(await boxPool(db, box.id), drawn))
   if (artworkId === null) refuse('盲盒奖池已空，请联系客服')
-  const seq = (db.prepare('SELECT COALESCE(MAX(draw_seq), 0) + 1 FROM user_blind_boxes WHERE box_id = ?').pluck().get(box.id) as number) ?? 1
-  return { artworkId, seq }
+  return { artworkId, seq: await repo.nextDrawSeq(db, box.id) }
 }
 
-export interface DrawRow {
-  id: number
-  seq: number | null
-  nftId: number
-  openedAt: number
-  itemsNo: string
+/** The box about to be drawn from, locked for the opening's transaction. */
+export async function lockBoxForDraw(db: Db, boxId: number): Promise<BoxDrawRow> {
+  const box = await lockedBox(db, boxId)
+  if (!box) refuse('盲盒不存在')
+  return box
 }
 
 /** Every opening of a box: provable draws in sequence, then the earlier ones without a commitment. */
-export function boxDraws(db: DB, boxId: number, page: { limit: number; offset: number }): { rows: DrawRow[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM user_blind_boxes WHERE box_id = ? AND opened = 1').pluck().get(boxId) as number
-  const rows = db
-    .prepare(
-      `SELECT ub.id, ub.draw_seq AS seq, c.artwork_id AS nftId, ub.opened_at AS openedAt, c.items_no AS itemsNo
-       FROM user_blind_boxes ub JOIN copies c ON c.id = ub.prize_copy_id
-       WHERE ub.box_id = ? AND ub.opened = 1
-       ORDER BY ub.draw_seq IS NULL, ub.draw_seq, ub.id LIMIT ? OFFSET ?`,
-    )
-    .all(boxId, page.limit, page.offset) as DrawRow[]
+export async function boxDraws(db: Db, boxId: number, page: { limit: number; offset: number }): Promise<{ rows: repo.DrawRow[]; total: number }> {
+  const [rows, total] = await Promise.all([repo.drawPage(db, boxId, page), repo.openedCount(db, boxId)])
   return { rows, total }
+}
+
+/** What a box's draw page shows: pool names, the viewer's own openings, the number of openings. */
+export async function drawInfo(db: Db, boxId: number, viewerId: number | null) {
+  const [artworks, mine, drawCount, pool] = await Promise.all([
+    repo.poolArtworks(db, boxId),
+    viewerId === null ? Promise.resolve([]) : repo.userDraws(db, boxId, viewerId, 100),
+    repo.openedCount(db, boxId),
+    boxPool(db, boxId),
+  ])
+  return { names: new Map(artworks.map((a) => [a.id, a])), mine, drawCount, pool }
 }

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
 import { refuse } from './errors.js'
-import { mintCopies } from './copies.js'
+import { mintCopiesLegacy } from './copies.js'
 import { formatTime } from './time.js'
 
 export const ORDER_TTL_MS = 5 * 60 * 1000
@@ -156,7 +156,7 @@ registerSettler(
   ORDER_TYPE.firstSale,
   (db, order, now) => {
     for (const i of items(db, order.id)) {
-      if (i.artwork_id) mintCopies(db, { artworkId: i.artwork_id, count: i.quantity, ownerId: order.user_id, orderId: order.id, source: 'first_sale' }, now)
+      if (i.artwork_id) mintCopiesLegacy(db, { artworkId: i.artwork_id, count: i.quantity, ownerId: order.user_id, orderId: order.id, source: 'first_sale' }, now)
     }
   },
   (db, order) => {

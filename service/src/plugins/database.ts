@@ -25,6 +25,11 @@ export function forUpdate<QB extends { forUpdate(): QB; skipLocked(): QB }>(db: 
   return opts.skipLocked ? qb.forUpdate().skipLocked() : qb.forUpdate()
 }
 
+/** Runs `fn` in a transaction: the caller's when `db` is one already, else a new one. */
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+}
+
 export interface Store {
   db: Db
   engine: Engine

@@ -1,4 +1,5 @@
 import type { DB } from '../index.js'
+import type { Db } from '../../plugins/database.js'
 import type { ServiceConfig } from '../../plugins/config.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { consign, openBlindBox } from '../../domain/collection.js'
@@ -41,7 +42,7 @@ function artworkId(db: DB, name: string): number | null {
 }
 
 /** Demo market, collection, blind-box and composition content on top of the accounts and catalogue. */
-export function seedCollection(db: DB, config: ServiceConfig): void {
+export async function seedCollection(db: DB, config: ServiceConfig, kdb: Db): Promise<void> {
   const now = config.now()
   for (const [name, t] of Object.entries(TERMS)) {
     db.prepare('UPDATE artworks SET market_type = ?, max_price_fen = ? WHERE name = ?').run(t.type, t.maxYuan * 100, name)
@@ -55,12 +56,12 @@ export function seedCollection(db: DB, config: ServiceConfig): void {
     if (uid === null || aid === null) continue
     if (h.count > 0) {
       db.prepare('UPDATE artworks SET reserved_count = reserved_count + ? WHERE id = ?').run(h.count, aid)
-      mintCopies(db, { artworkId: aid, count: h.count, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
+      await mintCopies(kdb, { artworkId: aid, count: h.count, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
     }
     const free = db.prepare('SELECT id FROM copies WHERE owner_id = ? AND artwork_id = ? AND locked = 0 ORDER BY id').pluck().all(uid, aid) as number[]
     for (const [i, price] of (h.consign ?? []).entries()) {
       if (free[i] === undefined) break
-      consign(db, { userId: uid, copyId: free[i], priceText: price, now: now - DAY + k++ * 7 * MIN })
+      await consign(kdb, { userId: uid, copyId: free[i], priceText: price, now: now - DAY + k++ * 7 * MIN })
     }
   }
 
@@ -75,7 +76,7 @@ export function seedCollection(db: DB, config: ServiceConfig): void {
   // One opened blind box for the first demo account (the catalogue seed gave it unopened ones).
   if (buyer !== null) {
     const box = db.prepare('SELECT id FROM user_blind_boxes WHERE user_id = ? AND opened = 0 ORDER BY id LIMIT 1').pluck().get(buyer) as number | undefined
-    if (box !== undefined) openBlindBox(db, buyer, box, now - 12 * 60 * MIN, config.secrets.dataKey)
+    if (box !== undefined) await openBlindBox(kdb, buyer, box, now - 12 * 60 * MIN, config.secrets.dataKey)
   }
 
   // Composition: one recipe the first demo account can compose now, one it cannot.
@@ -107,5 +108,5 @@ export function seedCollection(db: DB, config: ServiceConfig): void {
     user_id: number
     sale_end_at: number
   }[]
-  for (const b of ended) openBlindBox(db, b.user_id, b.id, b.sale_end_at - DAY + b.id * MIN, config.secrets.dataKey)
+  for (const b of ended) await openBlindBox(kdb, b.user_id, b.id, b.sale_end_at - DAY + b.id * MIN, config.secrets.dataKey)
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../index.js'
+import type { Db } from '../../plugins/database.js'
 import type { ServiceConfig } from '../../plugins/config.js'
 import { artworkWebp, avatarPng, bannerWebp } from '../../domain/pictures.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
@@ -85,7 +86,7 @@ function paragraph(title: string, i: number): string {
   return `<p><strong>${title}</strong></p><p>尊敬的用户：</p><p>感谢您一直以来对平台的支持。本公告为第 ${i + 1} 号公告，请仔细阅读以下内容。</p><ul><li>数字藏品为虚拟数字商品，非实物。</li><li>请通过官方渠道参与活动，谨防上当受骗。</li></ul><p style="text-align:right">平台运营团队</p>`
 }
 
-export function seedContent(db: DB, config: ServiceConfig): void {
+export async function seedContent(db: DB, config: ServiceConfig, kdb: Db): Promise<void> {
   const now = config.now()
   const pic = (name: string, draw: () => Buffer) => writeSeedPicture(config, name, draw)
 
@@ -99,7 +100,7 @@ export function seedContent(db: DB, config: ServiceConfig): void {
        sale_start_at, on_first_sale, category_id, contract_address, sort, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  ARTWORKS.forEach((a, i) => {
+  for (const [i, a] of ARTWORKS.entries()) {
     const img = pic(`artwork-${i + 1}.webp`, () => artworkWebp(i + 1))
     const avatar = pic(`creator-${a.author.length}-${i + 1}.png`, () => avatarPng(100 + i))
     const html = `<p>${a.blurb}</p><p><img src="${img}" alt="${a.name}" style="width:100%"></p><p>发行方：青岚数字文化</p>`
@@ -110,21 +111,21 @@ export function seedContent(db: DB, config: ServiceConfig): void {
     artworkIds.set(a.name, id)
     if (a.sold && users.length) {
       db.prepare('UPDATE artworks SET reserved_count = ? WHERE id = ?').run(a.sold, id)
-      for (let k = 0; k < a.sold; k++) mintCopies(db, { artworkId: id, count: 1, ownerId: users[k % users.length], orderId: null, source: 'first_sale' }, now - DAY + k * MIN)
+      for (let k = 0; k < a.sold; k++) await mintCopies(kdb, { artworkId: id, count: 1, ownerId: users[k % users.length], orderId: null, source: 'first_sale' }, now - DAY + k * MIN)
     }
-  })
+  }
 
   const insertBox = db.prepare(
     `INSERT INTO blind_boxes (name, img, description_html, price_fen, total_count, limit_quantity, open_quantity, sale_start_at, sale_end_at, sort, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   )
   const pool = db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)')
-  BOXES.forEach((b, i) => {
+  for (const [i, b] of BOXES.entries()) {
     const img = pic(`box-${i + 1}.webp`, () => artworkWebp(900 + i))
     const html = `<p>${b.blurb}</p><p>每个盲盒随机开出以下藏品之一：${b.pool.map(([n]) => n).join('、')}。</p>`
     const id = Number(insertBox.run(b.name, img, html, b.priceFen, b.total, b.limit, now + b.startIn, now + b.endIn, i, now).lastInsertRowid)
     for (const [name, weight, count] of b.pool) pool.run(id, artworkIds.get(name), weight, count)
-    fixBlindBoxPool(db, id, now + b.startIn - DAY, config.secrets.dataKey)
+    await fixBlindBoxPool(kdb, id, now + b.startIn - DAY, config.secrets.dataKey)
     if (b.sold && users.length) {
       db.prepare('UPDATE blind_boxes SET reserved_count = ?, sold_count = ? WHERE id = ?').run(b.sold, b.sold, id)
       const own = db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?)')
@@ -132,7 +133,7 @@ export function seedContent(db: DB, config: ServiceConfig): void {
       // bought a day before seeding, or a day before the sale ended
       for (let k = 0; k < b.sold; k++) own.run(owner ?? users[k % users.length], id, Math.min(now, now + b.endIn) - DAY + k * MIN)
     }
-  })
+  }
 
   const banner = db.prepare('INSERT INTO banners (title, img, banner_type, url, content_html, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   banner.run('春季首发季', pic('banner-1.webp', () => bannerWebp(1)), 0, '', '<h3>春季首发季</h3><p>多款原创数字藏品陆续开售，敬请关注首页。</p>', 0, now)

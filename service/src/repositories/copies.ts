@@ -1,0 +1,69 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { Db, Schema } from '../plugins/database.js'
+
+export type CopyRow = Selectable<Schema['copies']>
+
+export interface Issued {
+  issued_count: number
+  total_count: number
+  contract_address: string
+}
+
+/**
+ * Counts `n` more copies of an artwork as issued, within `cap`: the places already reserved for
+ * them (`reserved`), or the places nobody holds (`free`). Undefined when there is no room.
+ */
+export async function addIssued(db: Db, artworkId: number, n: number, cap: 'reserved' | 'free'): Promise<Issued | undefined> {
+  return db
+    .updateTable('artworks')
+    .set((eb) => ({ issued_count: eb('issued_count', '+', n) }))
+    .where('id', '=', artworkId)
+    .where((eb) =>
+      eb(eb('issued_count', '+', n), '<=', cap === 'reserved' ? eb.ref('reserved_count') : eb(eb.ref('total_count'), '-', eb(eb.ref('reserved_count'), '-', eb.ref('issued_count')))),
+    )
+    .returning(['issued_count', 'total_count', 'contract_address'])
+    .executeTakeFirst()
+}
+
+export async function insertCopy(db: Db, row: Insertable<Schema['copies']>): Promise<CopyRow> {
+  return db.insertInto('copies').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function copyById(db: Db, id: number): Promise<CopyRow | undefined> {
+  return db.selectFrom('copies').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Locks an unlocked copy of its owner; false when it was not theirs or already locked. */
+export async function lockCopy(db: Db, id: number, ownerId: number): Promise<boolean> {
+  const r = await db.updateTable('copies').set({ locked: 1 }).where('id', '=', id).where('owner_id', '=', ownerId).where('locked', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function unlockCopy(db: Db, id: number, ownerId: number): Promise<void> {
+  await db.updateTable('copies').set({ locked: 0 }).where('id', '=', id).where('owner_id', '=', ownerId).execute()
+}
+
+/** Moves an unburned copy from one owner to another and unlocks it; false when it was not the seller's. */
+export async function moveCopy(db: Db, id: number, fromId: number, toId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('copies')
+    .set({ owner_id: toId, locked: 0 })
+    .where('id', '=', id)
+    .where('owner_id', '=', fromId)
+    .where('burned_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Burns an unlocked copy of its owner; false when it was not theirs to burn. */
+export async function burnCopy(db: Db, id: number, ownerId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('copies')
+    .set({ owner_id: null, burned_at: now })
+    .where('id', '=', id)
+    .where('owner_id', '=', ownerId)
+    .where('locked', '=', 0)
+    .where('burned_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
