@@ -11,7 +11,8 @@ import { devContext } from '../src/db/migrations/types.js'
 import { decryptText } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
 import { openBlindBox } from '../src/domain/collection.js'
-import { addArtwork, addBox as addBoxTo, giveBox as giveBoxTo, listen, makeEnv, type Env } from './fixture.js'
+import { sql } from 'kysely'
+import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, listen, makeEnv, rows, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -24,7 +25,7 @@ const DAY = 24 * 3600 * 1000
 const addBox = (prizes: { artworkId: number; weight: number; count: number }[]) => addBoxTo(env, prizes, { name: '公示盒', endAt: Date.now() + DAY })
 const giveBox = (userId: number, boxId: number) => giveBoxTo(env, userId, boxId)
 
-const endSale = (boxId: number) => env.app.db.prepare('UPDATE blind_boxes SET sale_end_at = ? WHERE id = ?').run(Date.now() - 1000, boxId)
+const endSale = (boxId: number) => rows(env, sql`UPDATE blind_boxes SET sale_end_at = ${Date.now() - 1000} WHERE id = ${boxId}`)
 
 async function published(boxId: number, token: string | null = null) {
   const info = (await env.get(token, `/getBlindBoxDrawInfo?id=${boxId}`)).data
@@ -104,7 +105,7 @@ describe('published draws', () => {
     expect((await verifyDraws(before.box)).ok).toBe(false)
     expect((await env.get(null, `/getBlindBoxDrawInfo?id=${box}`)).data.myDraws).toEqual([])
 
-    endSale(box)
+    await endSale(box)
     const after = await published(box)
     expect(after.info.revealed).toBe(true)
     expect(createHash('sha256').update(Buffer.from(after.info.seed, 'hex')).digest('hex')).toBe(after.info.commitment)
@@ -126,9 +127,7 @@ describe('published draws', () => {
 
   it('refuses to sell a box whose pool is not fixed', async () => {
     const buyer = await env.user({ balanceFen: 10000 })
-    const box = Number(
-      env.app.db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('未定', '', 100, 5, 0, ?, 0) RETURNING id").pluck().get(Date.now() + DAY),
-    )
+    const [box] = await column(env, sql`INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('未定', '', 100, 5, 0, ${Date.now() + DAY}, 0) RETURNING id`)
     expect((await env.post(buyer.token, '/submitBlindBoxOrder', { id: box, quantity: 1 })).msg).toBe('该盲盒暂不可购买')
     expect((await env.get(null, `/getBlindBoxDrawInfo?id=${box}`)).msg).toBe('盲盒不存在')
   })
@@ -159,17 +158,16 @@ describe('npm run verify-box', () => {
     expect(early.code).toBe(2)
     expect(early.out).toContain('seed not published yet')
 
-    endSale(box)
+    await endSale(box)
     const good = await run(box, base)
     expect(good.out).toContain('draws checked: 6')
     expect(good.out).toContain('OK: every provable draw follows from the published seed')
     expect(good.code).toBe(0)
 
     // someone with database access moves the weight of a drawn prize to zero
-    const db = env.app.db
-    const drawn = db.prepare('SELECT c.artwork_id FROM user_blind_boxes ub JOIN copies c ON c.id = ub.prize_copy_id WHERE ub.box_id = ? LIMIT 1').pluck().get(box)
-    db.exec('DROP TRIGGER blind_box_pool_fixed_update')
-    db.prepare('UPDATE blind_box_pool SET weight = 0 WHERE box_id = ? AND artwork_id = ?').run(box, drawn)
+    const [drawn] = await column(env, sql`SELECT c.artwork_id FROM user_blind_boxes ub JOIN copies c ON c.id = ub.prize_copy_id WHERE ub.box_id = ${box} LIMIT 1`)
+    await rows(env, env.app.store.engine === 'postgres' ? sql`DROP TRIGGER blind_box_pool_fixed ON blind_box_pool` : sql`DROP TRIGGER blind_box_pool_fixed_update`)
+    await rows(env, sql`UPDATE blind_box_pool SET weight = 0 WHERE box_id = ${box} AND artwork_id = ${drawn}`)
     const bad = await run(box, base)
     expect(bad.code).toBe(1)
     expect(bad.out).toMatch(/MISMATCH box \d+ draw \d+/)
@@ -209,7 +207,7 @@ describe('boxes that existed before draws were committed', () => {
     ])
     expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 1').pluck().get()).toBeNull()
     // the box still unopened now draws from the committed seed, as draw 1, from the copies set aside
-    const prize = openBlindBox(db, user, 2, Date.now(), devContext().dataKey)
+    const prize = await openBlindBox(store.db, user, 2, Date.now(), devContext().dataKey)
     expect([1, 2]).toContain(prize.copy.artwork_id)
     expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 2').pluck().get()).toBe(1)
     expect(db.prepare('SELECT SUM(reserved_count) FROM artworks').pluck().get()).toBe(51)

@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixBlindBoxPool } from '../src/domain/draws.js'
-import { addArtwork, addBox as addBoxTo, giveBox as giveBoxTo, giveCopies, listen, makeEnv, type Env } from './fixture.js'
+import { sql } from 'kysely'
+import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, giveCopies, listen, makeEnv, rows as query, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -16,7 +17,7 @@ describe('my collection', () => {
   it('lists only own live copies, filtered by category, with the price cap', async () => {
     const me = await env.user()
     const other = await env.user()
-    const cat = Number(env.app.db.prepare("INSERT INTO categories (name) VALUES ('人物') RETURNING id").pluck().get())
+    const [cat] = await column(env, sql`INSERT INTO categories (name) VALUES ('人物') RETURNING id`)
     const a = await addArtwork(env, { categoryId: cat, priceFen: 2000 })
     const b = await addArtwork(env)
     await giveCopies(env, a, me.id, 2)
@@ -48,7 +49,7 @@ describe('blind boxes', () => {
     const opened = replies.find((r) => r.code === '200')!.data
     expect(opened).toMatchObject({ prizeName: '奖品', itemsNo: '#1/10' })
     expect(opened.img).toMatch(/^http:\/\/.+\/files\/a\.png$/)
-    expect(env.app.db.prepare('SELECT COUNT(*) FROM copies WHERE artwork_id = ?').pluck().get(prize)).toBe(1)
+    expect(await column(env, sql`SELECT COUNT(*) AS n FROM copies WHERE artwork_id = ${prize}`)).toEqual([1])
 
     const list = async (status: string) => (await env.get(me.token, `/pageMyBlindBox?pageNumber=1&pageSize=10&status=${status}`)).data.rows
     expect(await list('0')).toHaveLength(0)
@@ -65,45 +66,50 @@ describe('blind boxes', () => {
       { artworkId: silver, weight: 1000, count: 2 },
     ])
     // the counts are set aside from the artworks' stock when the pool is fixed
-    expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id IN (?, ?) ORDER BY id').pluck().all(gold, silver)).toEqual([1, 2])
+    const reserved = () => column(env, sql`SELECT reserved_count FROM artworks WHERE id IN (${gold}, ${silver}) ORDER BY id`)
+    expect(await reserved()).toEqual([1, 2])
     const owned = await Promise.all([0, 1, 2, 3].map(() => giveBox(me.id, box)))
     const prizes = []
     for (const id of owned.slice(0, 3)) prizes.push((await env.post(me.token, '/openBlindBox', { id })).data.nftId)
     expect(prizes.sort()).toEqual([gold, silver, silver].sort())
     expect((await env.post(me.token, '/openBlindBox', { id: owned[3] })).msg).toBe('盲盒奖池已空，请联系客服')
-    expect(env.app.db.prepare('SELECT opened FROM user_blind_boxes WHERE id = ?').pluck().get(owned[3])).toBe(0)
+    expect(await column(env, sql`SELECT opened FROM user_blind_boxes WHERE id = ${owned[3]}`)).toEqual([0])
     // prize mints claim nothing beyond what was set aside
-    expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id IN (?, ?) ORDER BY id').pluck().all(gold, silver)).toEqual([1, 2])
+    expect(await reserved()).toEqual([1, 2])
   })
 
   it('fixes a pool only within the artworks\' stock, once, and freezes it and its seed', async () => {
-    const db = env.app.db
+    const db = env.app.store.db
     const scarce = await addArtwork(env, { total: 3 })
-    const box = Number(db.prepare("INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '', 1, 5, 0, 0, 0) RETURNING id").pluck().get())
-    db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 4)').run(box, scarce)
+    const [box] = await column(env, sql`INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('盒', '', 1, 5, 0, 0, 0) RETURNING id`)
+    await query(env, sql`INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (${box}, ${scarce}, 1, 4)`)
     const key = env.app.config.secrets.dataKey
-    expect(() => fixBlindBoxPool(db, box, 0, key)).toThrow('奖池藏品库存不足')
-    db.prepare('UPDATE blind_box_pool SET prize_count = 3 WHERE box_id = ?').run(box)
-    fixBlindBoxPool(db, box, 0, key)
+    await expect(fixBlindBoxPool(db, box, 0, key)).rejects.toThrow('奖池藏品库存不足')
+    await query(env, sql`UPDATE blind_box_pool SET prize_count = 3 WHERE box_id = ${box}`)
+    await fixBlindBoxPool(db, box, 0, key)
     // the seed is stored sealed with the data key
-    expect(db.prepare('SELECT draw_seed FROM blind_boxes WHERE id = ?').pluck().get(box)).toMatch(/^v1:/)
-    expect(() => fixBlindBoxPool(db, box, 0, key)).toThrow('盲盒奖池已确定')
-    expect(() => db.prepare('UPDATE blind_box_pool SET weight = 9 WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')
+    expect((await column<string>(env, sql`SELECT draw_seed FROM blind_boxes WHERE id = ${box}`))[0]).toMatch(/^v1:/)
+    await expect(fixBlindBoxPool(db, box, 0, key)).rejects.toThrow('盲盒奖池已确定')
     const other = await addArtwork(env)
-    expect(() => db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, 1, 0)').run(box, other)).toThrow('blind box pool is fixed')
-    expect(() => db.prepare('DELETE FROM blind_box_pool WHERE box_id = ?').run(box)).toThrow('blind box pool is fixed')
-    expect(() => db.prepare("UPDATE blind_boxes SET draw_seed = 'x' WHERE id = ?").run(box)).toThrow('blind box seed is fixed')
+    for (const [change, message] of [
+      [sql`UPDATE blind_box_pool SET weight = 9 WHERE box_id = ${box}`, 'blind box pool is fixed'],
+      [sql`INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (${box}, ${other}, 1, 0)`, 'blind box pool is fixed'],
+      [sql`DELETE FROM blind_box_pool WHERE box_id = ${box}`, 'blind box pool is fixed'],
+      [sql`UPDATE blind_boxes SET draw_seed = 'x' WHERE id = ${box}`, 'blind box seed is fixed'],
+    ] as const) {
+      await expect(query(env, change)).rejects.toThrow(message)
+    }
   })
 })
 
 describe('composition', () => {
-  function addRecipe(product: number, materials: { artworks: number[]; amount: number }[]): number {
-    const db = env.app.db
-    const recipe = Number(db.prepare("INSERT INTO compose_recipes (product_artwork_id, rule_text, created_at) VALUES (?, '集齐合成', 0) RETURNING id").pluck().get(product))
-    materials.forEach((m, i) => {
-      const mid = Number(db.prepare('INSERT INTO compose_materials (recipe_id, position, amount) VALUES (?, ?, ?) RETURNING id').pluck().get(recipe, i, m.amount))
-      for (const a of m.artworks) db.prepare('INSERT INTO compose_material_artworks (material_id, artwork_id) VALUES (?, ?)').run(mid, a)
-    })
+  async function addRecipe(product: number, materials: { artworks: number[]; amount: number }[]): Promise<number> {
+    const db = env.app.store.db
+    const { id: recipe } = await db.insertInto('compose_recipes').values({ product_artwork_id: product, rule_text: '集齐合成', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    for (const [i, m] of materials.entries()) {
+      const { id } = await db.insertInto('compose_materials').values({ recipe_id: recipe, position: i, amount: m.amount }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('compose_material_artworks').values(m.artworks.map((a) => ({ material_id: id, artwork_id: a }))).execute()
+    }
     return recipe
   }
 
@@ -112,7 +118,7 @@ describe('composition', () => {
     const a = await addArtwork(env, { name: '甲' })
     const b = await addArtwork(env, { name: '乙' })
     const product = await addArtwork(env, { name: '合成品', total: 5 })
-    const recipe = addRecipe(product, [
+    const recipe = await addRecipe(product, [
       { artworks: [a], amount: 2 },
       { artworks: [b], amount: 1 },
     ])
@@ -134,10 +140,9 @@ describe('composition', () => {
     expect(replies.filter((r) => r.code === '200')).toHaveLength(1)
     expect(replies.filter((r) => r.code !== '200').map((r) => r.msg)).toEqual(['合成失败，请先集齐合成材料在合成', '合成失败，请先集齐合成材料在合成'])
 
-    const db = env.app.db
-    expect(db.prepare('SELECT COUNT(*) FROM copies WHERE id IN (?, ?) AND burned_at IS NOT NULL AND owner_id IS NULL').pluck().get(a1, a2)).toBe(2)
-    expect(db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(a3)).toBe(me.id)
-    expect(db.prepare('SELECT COUNT(*) FROM copies WHERE artwork_id = ? AND owner_id = ?').pluck().get(product, me.id)).toBe(1)
+    expect(await column(env, sql`SELECT COUNT(*) AS n FROM copies WHERE id IN (${a1}, ${a2}) AND burned_at IS NOT NULL AND owner_id IS NULL`)).toEqual([2])
+    expect(await column(env, sql`SELECT owner_id FROM copies WHERE id = ${a3}`)).toEqual([me.id])
+    expect(await column(env, sql`SELECT COUNT(*) AS n FROM copies WHERE artwork_id = ${product} AND owner_id = ${me.id}`)).toEqual([1])
     const owned = (await env.get(me.token, '/pageMyNftItems?pageNumber=1&pageSize=8')).data.rows.map((r: any) => r.nftId)
     expect(owned.filter((id: number) => id === a)).toHaveLength(1)
     expect(owned).toContain(product)
@@ -149,9 +154,9 @@ describe('composition', () => {
     const a = await addArtwork(env)
     const product = await addArtwork(env, { total: 1 })
     await giveCopies(env, product, (await env.user()).id)
-    const recipe = addRecipe(product, [{ artworks: [a], amount: 1 }])
+    const recipe = await addRecipe(product, [{ artworks: [a], amount: 1 }])
     const [material] = await giveCopies(env, a, me.id)
     expect((await env.post(me.token, '/composeNftItems', { id: recipe })).msg).toBe('藏品库存不足')
-    expect(env.app.db.prepare('SELECT owner_id, burned_at FROM copies WHERE id = ?').get(material)).toEqual({ owner_id: me.id, burned_at: null })
+    expect(await query(env, sql`SELECT owner_id, burned_at FROM copies WHERE id = ${material}`)).toEqual([{ owner_id: me.id, burned_at: null }])
   })
 })

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
+import type { RawBuilder } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -147,4 +148,14 @@ export async function addBox(env: Env, prizes: { artworkId: number; weight: numb
 export async function giveBox(env: Env, userId: number, boxId: number): Promise<number> {
   const row = await env.app.store.db.insertInto('user_blind_boxes').values({ user_id: userId, box_id: boxId, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Rows of a query on the service's database (either engine). */
+export async function rows<T = Record<string, unknown>>(env: Env, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(env.app.store.db)).rows as T[]
+}
+
+/** The first column of a query's rows. */
+export async function column<T = number>(env: Env, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await rows<Record<string, T>>(env, query)).map((r) => Object.values(r)[0])
 }

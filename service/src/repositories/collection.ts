@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/database.js'
+import { forUpdate, type Db } from '../plugins/database.js'
 
 export async function categories(db: Db): Promise<{ id: number; name: string }[]> {
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
@@ -209,7 +209,8 @@ export async function usableCount(db: Db, userId: number, materialId: number): P
   return Number(row.n)
 }
 
+/** The oldest `limit` of them, locked until the transaction ends on PostgreSQL (copies taken meanwhile are passed over). */
 export async function usableCopies(db: Db, userId: number, materialId: number, limit: number): Promise<number[]> {
-  const rows = await usable(db, userId, materialId).select('id').orderBy('created_at').orderBy('id').limit(limit).execute()
+  const rows = await forUpdate(db, usable(db, userId, materialId).select('id').orderBy('created_at').orderBy('id').limit(limit)).execute()
   return rows.map((r) => r.id)
 }
