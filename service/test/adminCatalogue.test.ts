@@ -1,0 +1,151 @@
+// Catalogue and content as operators edit them, and what the storefront then shows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatTime } from '../src/domain/time.js'
+import { makeEnv, type Env } from './fixture.js'
+import { adminCall, operator, type OperatorLogin } from './adminFixture.js'
+
+let env: Env
+let content: OperatorLogin
+
+beforeAll(async () => {
+  env = await makeEnv()
+  content = await operator(env.app, 'content')
+})
+afterAll(() => env.close())
+
+const inAMinute = () => formatTime(Date.now() + 60_000)
+
+function drop(fields: Record<string, unknown> = {}) {
+  return { name: '晨雾', img: '/files/c/x.png', authorName: '林', categoryId: null, totalCount: 3, price: '9.90', saleStartTime: inAMinute(), limitQuantity: 5, descriptionHtml: '<p>介绍</p>', ...fields }
+}
+
+async function storefrontNames(): Promise<string[]> {
+  return ((await env.get(null, '/getIndexData_v2')).data.firstSaleNftList as { nftName: string }[]).map((a) => a.nftName)
+}
+
+describe('a new drop', () => {
+  it('is created unpublished, sells once published and started, and its edition never goes below what is sold', async () => {
+    const created = await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop({ name: '晨雾一号' }))
+    expect(created.code).toBe('200')
+    const id = created.data.id
+    expect(created.data).toMatchObject({ published: false, price: 9.9, totalCount: 3, soldCount: 0 })
+    expect(await storefrontNames()).not.toContain('晨雾一号')
+
+    expect((await adminCall(env.app, content, 'POST', '/admin/artwork/publish', { id, published: true })).data.published).toBe(true)
+    expect(await storefrontNames()).toContain('晨雾一号')
+    const buyer = await env.user({ balanceFen: 100_00 })
+    expect((await env.post(buyer.token, '/submitFirstSaleNftOrder', { id, quantity: 2 })).msg).toBe('尚未开售，请耐心等待')
+
+    env.clock.offset = 61_000
+    expect((await env.post(buyer.token, '/submitFirstSaleNftOrder', { id, quantity: 2 })).code).toBe('200')
+    env.clock.offset = 0
+
+    // Two are held by the unpaid order: the edition may shrink to 2, not to 1, and a refusal changes nothing.
+    const below = await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop({ id, name: '改名', totalCount: 1 }))
+    expect(below.msg).toBe('发行数量不能少于已售出（含待支付）的 2 份')
+    expect((await adminCall(env.app, content, 'GET', `/admin/artwork?id=${id}`)).data).toMatchObject({ name: '晨雾一号', totalCount: 3, soldCount: 2 })
+    expect((await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop({ id, name: '晨雾一号', totalCount: 2 }))).data).toMatchObject({ totalCount: 2, soldCount: 2 })
+
+    await adminCall(env.app, content, 'POST', '/admin/artwork/publish', { id, published: false })
+    expect(await storefrontNames()).not.toContain('晨雾一号')
+  })
+
+  it.each([
+    [{ name: '  ' }, '请输入藏品名称'],
+    [{ img: 'https://elsewhere.example/x.png' }, '请上传藏品图片'],
+    [{ price: '9.999' }, '请输入正确的价格（元，最多两位小数）'],
+    [{ totalCount: 0 }, '发行数量须为 1 到 1000000 的整数'],
+    [{ saleStartTime: '明天' }, '请选择开售时间'],
+    [{ categoryId: 999 }, '分类不存在'],
+    [{ id: 99999 }, '藏品不存在'],
+  ])('refuses %o with its message', async (fields, msg) => {
+    expect((await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop(fields))).msg).toBe(msg)
+  })
+
+  it('keeps only the allowed tags, attributes and http(s) addresses of a description', async () => {
+    const html = '<p onclick="x()">好<script>alert(1)</script><a href="javascript:alert(1)">坏</a><a href="https://ok.example/">好链</a><img src="/files/c/a.png" onerror="x()"><iframe src="https://x.example"></iframe></p>'
+    const saved = await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop({ descriptionHtml: html }))
+    const stored: string = (await adminCall(env.app, content, 'GET', `/admin/artwork?id=${saved.data.id}`)).data.descriptionHtml
+    expect(stored).toBe('<p>好<a target="_blank" rel="noopener noreferrer">坏</a><a href="https://ok.example/" target="_blank" rel="noopener noreferrer">好链</a><img src="/files/c/a.png" /></p>')
+  })
+
+  it('stores an uploaded picture and refuses what is not one', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65a8a0000000049454e44ae426082', 'hex')
+    const upload = async (bytes: Buffer) => {
+      const boundary = 'xBOUNDARYx'
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const res = await env.app.inject({
+        method: 'POST',
+        url: '/api/admin/picture',
+        headers: { cookie: content.cookie, 'x-csrf-token': content.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      })
+      return res.json()
+    }
+    const ok = await upload(png)
+    expect(ok.data.path).toMatch(/^\/files\/c\/[0-9a-f]{32}\.png$/)
+    expect((await env.app.inject({ method: 'GET', url: ok.data.path })).statusCode).toBe(200)
+    expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).msg).toBe('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+  })
+})
+
+describe('content', () => {
+  it('saves a link banner only with an http(s) address and a page banner with its sanitised page', async () => {
+    const banner = (fields: Record<string, unknown>) => adminCall(env.app, content, 'POST', '/admin/banner/save', { title: '活动', img: '/files/c/b.png', bannerType: 1, url: '', contentHtml: '', sort: 0, ...fields })
+    expect((await banner({ url: 'javascript:alert(1)' })).msg).toBe('链接须以 http:// 或 https:// 开头')
+    expect((await banner({ url: '' })).msg).toBe('请输入以 http:// 或 https:// 开头的链接')
+    const link = await banner({ url: 'https://event.example/a' })
+    expect(link.data).toMatchObject({ bannerType: 1, url: 'https://event.example/a', contentHtml: '' })
+    const page = await banner({ bannerType: 0, url: 'https://ignored.example', contentHtml: '<p>详情<script>x()</script></p>' })
+    expect(page.data).toMatchObject({ bannerType: 0, url: '', contentHtml: '<p>详情</p>' })
+    const home = (await env.get(null, '/getIndexData_v2')).data.bannerList as { bannerName: string; url: string }[]
+    expect(home.map((b) => b.url)).toEqual(['https://event.example/a', ''])
+    expect((await env.get(null, `/getBannerDetail?id=${page.data.id}`)).data.content).toBe('<p>详情</p>')
+  })
+
+  it('shows a notice from its publish time on, with its sanitised text', async () => {
+    const later = await adminCall(env.app, content, 'POST', '/admin/notice/save', { title: '维护公告', cover: '', contentHtml: '<p>今晚<img src=x onerror=alert(1)></p>', publishTime: inAMinute() })
+    expect(later.data.contentHtml).toBe('<p>今晚<img src="x" /></p>')
+    const titles = async () => ((await env.get(null, '/pageNotice?pageNumber=1&pageSize=10')).data.rows as { title: string }[]).map((n) => n.title)
+    expect(await titles()).not.toContain('维护公告')
+    env.clock.offset = 61_000
+    expect(await titles()).toContain('维护公告')
+    env.clock.offset = 0
+    expect((await adminCall(env.app, content, 'POST', '/admin/notice/delete', { id: later.data.id })).code).toBe('200')
+    expect((await adminCall(env.app, content, 'POST', '/admin/notice/delete', { id: later.data.id })).msg).toBe('公告不存在')
+  })
+
+  it('adds a version the about pages list', async () => {
+    const v = await adminCall(env.app, content, 'POST', '/admin/version/save', { versionCode: 205, versionName: '2.0.5', content: '修复问题', downloadUrl: 'https://dl.example/q.apk' })
+    expect(v.code).toBe('200')
+    expect((await env.get(null, '/pageVersion?pageNumber=1&pageSize=10')).data.rows[0]).toMatchObject({ versionCode: 205, versionName: '2.0.5' })
+  })
+})
+
+describe('the audit log', () => {
+  it('holds who changed what, before and after, filtered by operator, area and day', async () => {
+    const admin = await operator(env.app, 'admin')
+    const created = await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop({ name: '审计' }))
+    await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop({ id: created.data.id, name: '审计二' }))
+    const log = async (q: string) => (await adminCall(env.app, admin, 'GET', `/admin/audit?pageNumber=1&pageSize=100&${q}`)).data
+    const mine = await log(`operatorId=${content.id}&area=catalogue`)
+    const update = mine.rows.find((r: { action: string; target: string }) => r.action === 'catalogue.artwork.update' && r.target === `artwork ${created.data.id}`)
+    expect(update).toMatchObject({ operatorName: content.name, area: 'catalogue' })
+    expect(JSON.parse(update.before).name).toBe('审计')
+    expect(JSON.parse(update.after).name).toBe('审计二')
+    const create = mine.rows.find((r: { action: string; target: string }) => r.action === 'catalogue.artwork.create' && r.target === `artwork ${created.data.id}`)
+    expect(create.before).toBe('null')
+    expect((await log(`operatorId=${admin.id}`)).sumLine).toBe(0)
+    const tomorrow = formatTime(Date.now() + 86_400_000).slice(0, 10)
+    expect((await log(`from=${tomorrow}`)).sumLine).toBe(0)
+    const today = formatTime(Date.now()).slice(0, 10)
+    expect((await log(`from=${today}&to=${today}&area=catalogue`)).sumLine).toBe(mine.sumLine)
+    // A refused change leaves no entry.
+    await adminCall(env.app, content, 'POST', '/admin/artwork/save', drop({ id: created.data.id, categoryId: 999 }))
+    expect((await log(`operatorId=${content.id}&area=catalogue`)).sumLine).toBe(mine.sumLine)
+  })
+})
