@@ -13,8 +13,6 @@ export const MENU: MenuGroup[] = [
     title: '藏品管理',
     items: [
       { path: '/catalogue/artworks', title: '藏品' },
-      { path: '/catalogue/boxes', title: '盲盒' },
-      { path: '/catalogue/recipes', title: '合成配方' },
     ],
   },
   {
