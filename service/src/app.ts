@@ -137,7 +137,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     async (api) => {
       // Routes that need a signed-in caller refuse with "30000" before anything is parsed or checked.
       api.addHook('onRequest', async (request) => {
-        if (request.routeOptions.config.auth) requireUser(request)
+        if (request.routeOptions.config.auth) await requireUser(request)
       })
       installFreezeChecks(api)
       for (const area of apiRoutes) await api.register(area)

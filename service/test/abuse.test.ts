@@ -1,4 +1,5 @@
 import { scryptSync } from 'node:crypto'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { configFromEnv, testConfig } from '../src/plugins/config.js'
@@ -92,12 +93,12 @@ describe('short-lived codes and passwords', () => {
     const mobile = freshMobile()
     await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey: key, body: { mobile } })
     const code = await smsCode(mobile)
-    const sms = env.app.db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').get(mobile) as { code_hash: string }
+    const sms = await env.app.store.db.selectFrom('sms_codes').select('code_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(sms.code_hash).toMatch(/^hmac\$[0-9a-f]{64}$/)
     expect(sms.code_hash).not.toContain(sha256(code))
     const img = (await call(env.app, 'GET', '/imageCode', { ip: '10.8.0.1' })).data
     const shown = (await env.app.inject({ url: `/sandbox/image-code?imageToken=${img.imageToken}` })).json().code as string
-    const pic = env.app.db.prepare('SELECT code_hash FROM picture_codes WHERE token_hash = ?').get(sha256(img.imageToken)) as { code_hash: string }
+    const pic = await env.app.store.db.selectFrom('picture_codes').select('code_hash').where('token_hash', '=', sha256(img.imageToken)).executeTakeFirstOrThrow()
     expect(pic.code_hash).toMatch(/^hmac\$/)
     expect(pic.code_hash).not.toContain(sha256(`${img.imageToken}:${shown}`))
   })
@@ -106,9 +107,9 @@ describe('short-lived codes and passwords', () => {
     const mobile = freshMobile()
     const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex')
     const old = `scrypt$${salt.toString('hex')}$${scryptSync('Legacy123', salt, 32, { N: 16384 }).toString('hex')}`
-    createUser(env.app.db, { mobile, passwordHash: old }, Date.now())
+    await createUser(env.app.store.db, { mobile, passwordHash: old }, Date.now())
     expect((await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: mobile, password: 'Legacy123' } })).code).toBe('200')
-    const { password_hash } = env.app.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(mobile) as { password_hash: string }
+    const { password_hash } = await env.app.store.db.selectFrom('users').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(password_hash).toMatch(/^scrypt\$N=32768,r=8,p=3\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
     expect((await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: mobile, password: 'Legacy123' } })).code).toBe('200')
   })
@@ -120,7 +121,10 @@ describe('short-lived codes and passwords', () => {
       const base = await burstEnv.app.listen({ port: 0, host: '127.0.0.1' })
       const mobiles = Array.from({ length: 16 }, () => freshMobile())
       const hash = await hashSecret('Secret123')
-      for (const m of mobiles.slice(0, 8)) burstEnv.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, (await makeBuyer(burstEnv.app, m)).id)
+      for (const m of mobiles.slice(0, 8)) {
+        const { id } = await makeBuyer(burstEnv.app, m)
+        await burstEnv.app.store.db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+      }
       const post = (path: string, body: object) =>
         fetch(`${base}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': burstKey }, body: JSON.stringify(body) }).then((r) => r.json())
       const done: string[] = []
@@ -145,7 +149,7 @@ describe('bounds', () => {
     expect(huge).toEqual({ code: '500', msg: '请求内容过长', data: null })
     const long = await call(env.app, 'POST', '/passwordLogin', { roraKey: key, body: { loginName: '1'.repeat(10_000), password: 'p' }, ip: '10.7.0.2' })
     expect(long.msg).toBe('账号或密码错误')
-    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE length(mobile) > 11').get()).toEqual({ n: 0 })
+    expect(await env.app.store.db.selectFrom('login_failures').select('mobile').where(sql<number>`length(mobile)`, '>', 11).execute()).toEqual([])
     const address = await call(env.app, 'POST', '/addUserAddress', { token: (await makeBuyer(env.app, freshMobile())).token, body: { realName: '张三', mobile: '13912345678', address1: '浙江省', address2: '路'.repeat(20_000) } })
     expect(address.msg).toBe('请求内容过长')
   })
@@ -154,7 +158,7 @@ describe('bounds', () => {
 describe('account enumeration', () => {
   it('an unknown number and a number without a login password get the same answer after the same work and the same lockout', async () => {
     const smsOnly = await makeBuyer(env.app, freshMobile())
-    const smsMobile = (env.app.db.prepare('SELECT mobile FROM users WHERE id = ?').get(smsOnly.id) as { mobile: string }).mobile
+    const { mobile: smsMobile } = await env.app.store.db.selectFrom('users').select('mobile').where('id', '=', smsOnly.id).executeTakeFirstOrThrow()
     const unknown = freshMobile()
     const known = await withPassword()
     const attempt = async (loginName: string) => {
@@ -212,7 +216,7 @@ describe('counters under concurrency', () => {
       // Four wrong answers, then the fifth try locks; the other three are refused unchecked.
       expect(replies.filter((r) => r.data?.flag === false)).toHaveLength(4)
       expect(replies.filter((r) => r.code === '500' && /已锁定/.test(r.msg))).toHaveLength(4)
-      expect((first.db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(buyer.id) as { pay_locked_until: number }).pay_locked_until).toBeGreaterThan(Date.now())
+      expect((await first.store.db.selectFrom('users').select('pay_locked_until').where('id', '=', buyer.id).executeTakeFirstOrThrow()).pay_locked_until).toBeGreaterThan(Date.now())
       const after = await fetch(`${bases[1]}/api/checkPayPassword`, { method: 'POST', headers: { 'content-type': 'application/json', token: buyer.token }, body: JSON.stringify({ password: '654321' }) })
       expect(((await after.json()) as { msg: string }).msg).toMatch(/已锁定/)
     } finally {

@@ -39,7 +39,7 @@ describe('SMS login', () => {
     const me = (await call(env.app, 'GET', '/getMyPersonalInfo', { token: res.data.token })).data
     expect(me).toMatchObject({ mobile: '13912345678', isAuth: false, availableAmount: 0, privilegeCount: 0, token: res.data.token })
     expect(me.walletAddress).toMatch(/^0x[0-9a-f]{40}$/)
-    expect(env.app.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(me.id)).toEqual({ inviter_id: inviter.id })
+    expect(await env.app.store.db.selectFrom('users').select('inviter_id').where('id', '=', me.id).executeTakeFirst()).toEqual({ inviter_id: inviter.id })
     // A code works once.
     expect((await call(env.app, 'POST', '/login', { roraKey, body: { mobile: '13912345678', smsCode: await smsCode('13912345678') } })).msg).toBe('验证码已失效，请重新获取')
   })
@@ -72,7 +72,7 @@ describe('signed-in endpoints', () => {
 
   it('real-name verification checks the identity number and the picture code', async () => {
     const u = await makeBuyer(env.app, '13600000001')
-    env.app.db.prepare('UPDATE users SET is_auth = 0 WHERE id = ?').run(u.id)
+    await env.app.store.db.updateTable('users').set({ is_auth: 0 }).where('id', '=', u.id).execute()
     const submit = async (idNumber: string, code?: string) => {
       const img = (await call(env.app, 'GET', '/imageCode')).data
       expect(img.imageBase64).toMatch(/^data:image\/png;base64,/)
@@ -126,7 +126,7 @@ describe('signed-in endpoints', () => {
     const res = await call(env.app, 'POST', '/updateSelfPassword', { token: u.token, body: { password: 'NewPass99', code: await smsCode('13600000004') } })
     expect(res.code).toBe('200')
     expect((await call(env.app, 'POST', '/updatePayPassword', { token: u.token, body: { password: '12ab56' } })).msg).toBe('支付密码为6位数字')
-    const row = env.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.id) as { password_hash: string }
+    const row = await env.app.store.db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect((await call(env.app, 'POST', '/passwordLogin', { roraKey, body: { loginName: '13600000004', password: 'NewPass99' } })).code).toBe('200')
   })
@@ -145,7 +145,7 @@ describe('signed-in endpoints', () => {
 
   it('invite address is under the web-build base', async () => {
     const u = await makeBuyer(env.app, '13600000006')
-    const code = (env.app.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(u.id) as { invite_code: string }).invite_code
+    const { invite_code: code } = await env.app.store.db.selectFrom('users').select('invite_code').where('id', '=', u.id).executeTakeFirstOrThrow()
     expect((await call(env.app, 'GET', '/getInviteUrl', { token: u.token })).data).toBe(`http://localhost:8080/login?inviteCode=${code}`)
   })
 })

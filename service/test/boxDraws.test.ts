@@ -179,7 +179,7 @@ describe('boxes that existed before draws were committed', () => {
   it('get a seed, a commitment and counts covering the boxes still to open; earlier openings stay listed as not provable', async () => {
     const store = await openStore({ file: ':memory:', migrations: migrations.filter((m) => m.version < 110) })
     const db = store.sqlite!
-    const user = createUser(db, { mobile: '13900000000', inviterId: null }, 0).id
+    const user = (await createUser(store.db, { mobile: '13900000000', inviterId: null }, 0)).id
     const art = (id: number, total: number, reserved: number, issued: number) =>
       db
         .prepare("INSERT INTO artworks (id, name, img, author_name, price_fen, total_count, reserved_count, issued_count, sale_start_at, contract_address, created_at) VALUES (?, ?, '', '', 0, ?, ?, ?, 0, '0x', 0)")

@@ -31,7 +31,6 @@ export async function makeEnv(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-p2-'))
   const clock = { offset: 0 }
   const app = await buildApp(testConfig({ dataDir: dir, now: () => Date.now() + clock.offset, ...overrides }), { seed: false })
-  const db = app.db
   const call = async (token: string | null, method: 'GET' | 'POST', url: string, body?: unknown) => {
     const res = await app.inject({ method, url: `/api${url}`, headers: { token: token ?? '' }, payload: method === 'POST' ? ((body ?? {}) as object) : undefined })
     return res.json() as { code: string; msg: string; data: any }
@@ -42,9 +41,13 @@ export async function makeEnv(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
     clock,
     async user(opts = {}) {
       const now = opts.createdAt ?? Date.now()
-      const u = createUser(db, { mobile: opts.mobile ?? `139${String(++mobiles + process.pid * 100).padStart(8, '0').slice(-8)}`, inviterId: opts.inviterId ?? null }, now)
-      db.prepare("UPDATE users SET is_auth = 1, real_name = '张三', pay_password_hash = ?, available_fen = ? WHERE id = ?").run(payHash, opts.balanceFen ?? 0, u.id)
-      return { id: u.id, token: issueToken(db, u.id, Date.now()) }
+      const u = await createUser(app.store.db, { mobile: opts.mobile ?? `139${String(++mobiles + process.pid * 100).padStart(8, '0').slice(-8)}`, inviterId: opts.inviterId ?? null }, now)
+      await app.store.db
+        .updateTable('users')
+        .set({ is_auth: 1, real_name: '张三', pay_password_hash: payHash, available_fen: opts.balanceFen ?? 0 })
+        .where('id', '=', u.id)
+        .execute()
+      return { id: u.id, token: await issueToken(app.store.db, u.id, Date.now()) }
     },
     get: (token, url) => call(token, 'GET', url),
     post: (token, url, body) => call(token, 'POST', url, body),

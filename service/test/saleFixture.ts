@@ -34,9 +34,9 @@ let payHash: string | null = null
 /** A verified user with payment password "654321" and a balance; returns its id and token. */
 export async function makeBuyer(app: FastifyInstance, mobile: string, balanceFen = 100000, now = Date.now()): Promise<{ id: number; token: string }> {
   payHash ??= hashSecretSync('654321', { N: 1024, r: 8, p: 1 })
-  const u = createUser(app.db, { mobile }, now)
-  app.db.prepare('UPDATE users SET is_auth = 1, pay_password_hash = ?, available_fen = ? WHERE id = ?').run(payHash, balanceFen, u.id)
-  return { id: u.id, token: issueToken(app.db, u.id, now) }
+  const u = await createUser(app.store.db, { mobile }, now)
+  await app.store.db.updateTable('users').set({ is_auth: 1, pay_password_hash: payHash, available_fen: balanceFen }).where('id', '=', u.id).execute()
+  return { id: u.id, token: await issueToken(app.store.db, u.id, now) }
 }
 
 type Json = { code: string; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any

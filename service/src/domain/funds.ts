@@ -5,6 +5,7 @@ import type { DB } from '../db/index.js'
 import { refuse } from './errors.js'
 import { changeBalance, insertOrder, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
 import { verifyPayPassword } from './payPassword.js'
+import type { Db } from '../plugins/database.js'
 import { startOfDay } from './time.js'
 
 export const RECHARGE_ORDER_TYPE = ORDER_TYPE.recharge
@@ -34,7 +35,7 @@ registerSettler(RECHARGE_ORDER_TYPE, settleRecharge)
  */
 export async function applyCashout(
   db: DB,
-  a: { user: UserRow; amountFen: number; cardId: number | null; password: string; now: number; cooldownMs: number },
+  a: { store: Db; user: UserRow; amountFen: number; cardId: number | null; password: string; now: number; cooldownMs: number },
 ): Promise<void> {
   if (a.amountFen < CASHOUT_MIN_FEN) refuse('最低提现金额为5元')
   if (a.amountFen > CASHOUT_MAX_FEN) refuse('输入金额超过2万')
@@ -51,7 +52,7 @@ export async function applyCashout(
   const hours = Math.round(a.cooldownMs / 3_600_000)
   if (a.now - pay_password_changed_at < a.cooldownMs) refuse(`为保障资金安全，修改支付密码后${hours}小时内不能提现`)
   if (a.now - chosen.created_at < a.cooldownMs) refuse(`为保障资金安全，新绑定的银行卡${hours}小时后才能提现`)
-  if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(db, a.user.id, a.password, a.now))) refuse('支付密码不正确')
+  if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(a.store, a.user.id, a.password, a.now))) refuse('支付密码不正确')
   db.transaction(() => {
     const card = cardOf()
     if (!card) refuse('请选择银行卡')

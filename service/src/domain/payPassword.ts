@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.js'
+import type { Db } from '../plugins/database.js'
+import * as repo from '../repositories/limits.js'
 import { verifySecret } from '../crypto.js'
 import { refuse } from './errors.js'
 
@@ -18,44 +19,40 @@ function lockedMessage(until: number, now: number): string {
  * one process or several) are never evaluated past the limit. Not to be run inside a transaction
  * that a refusal rolls back (the count must stay).
  */
-export async function verifyPayPassword(db: DB, userId: number, password: string, now: number): Promise<boolean> {
-  const u = db.prepare('SELECT pay_password_hash, pay_locked_until FROM users WHERE id = ?').get(userId) as
-    | { pay_password_hash: string | null; pay_locked_until: number }
-    | undefined
+export async function verifyPayPassword(db: Db, userId: number, password: string, now: number): Promise<boolean> {
+  const u = await repo.payPasswordState(db, userId)
   if (!u) refuse('用户不存在')
   if (!u.pay_password_hash) refuse('请先设置支付密码')
-  const taken = db
-    .prepare('UPDATE users SET pay_fail_count = pay_fail_count + 1 WHERE id = ? AND pay_locked_until <= ? AND pay_fail_count < ? RETURNING pay_fail_count')
-    .get(userId, now, PAY_MAX_FAILS) as { pay_fail_count: number } | undefined
-  if (!taken) {
-    const { pay_locked_until } = db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(userId) as { pay_locked_until: number }
-    refuse(lockedMessage(Math.max(pay_locked_until, now + 60_000), now))
+  const taken = await repo.takePayTry(db, userId, now, PAY_MAX_FAILS)
+  if (taken === null) {
+    const lockedUntil = (await repo.payPasswordState(db, userId))?.pay_locked_until ?? 0
+    refuse(lockedMessage(Math.max(lockedUntil, now + 60_000), now))
   }
   if (await verifySecret(password, u.pay_password_hash)) {
-    db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(userId)
+    await repo.resetPayTries(db, userId)
     return true
   }
-  if (taken.pay_fail_count >= PAY_MAX_FAILS) {
-    db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = ? WHERE id = ?').run(now + PAY_LOCK_MS, userId)
+  if (taken >= PAY_MAX_FAILS) {
+    await repo.resetPayTries(db, userId, now + PAY_LOCK_MS)
     refuse(lockedMessage(now + PAY_LOCK_MS, now))
   }
   return false
 }
 
 /** As verifyPayPassword, but a wrong password is refused with a message (cash-out and the like). */
-export async function checkPayPassword(db: DB, userId: number, password: string, now: number): Promise<void> {
+export async function checkPayPassword(db: Db, userId: number, password: string, now: number): Promise<void> {
   if (!(await verifyPayPassword(db, userId, password, now))) {
-    const { pay_fail_count } = db.prepare('SELECT pay_fail_count FROM users WHERE id = ?').get(userId) as { pay_fail_count: number }
-    refuse(`支付密码错误，还可尝试${PAY_MAX_FAILS - pay_fail_count}次`)
+    const failCount = (await repo.payPasswordState(db, userId))?.pay_fail_count ?? 0
+    refuse(`支付密码错误，还可尝试${PAY_MAX_FAILS - failCount}次`)
   }
 }
 
 /** Records that the user just proved the payment password (for the balance payment that follows). */
-export function grantPayment(db: DB, userId: number, now: number): void {
-  db.prepare('UPDATE users SET pay_verified_until = ? WHERE id = ?').run(now + PAY_GRANT_MS, userId)
+export async function grantPayment(db: Db, userId: number, now: number): Promise<void> {
+  await repo.setPayGrant(db, userId, now + PAY_GRANT_MS)
 }
 
 /** Uses up a recent password proof; false when there is none. */
-export function takePaymentGrant(db: DB, userId: number, now: number): boolean {
-  return db.prepare('UPDATE users SET pay_verified_until = 0 WHERE id = ? AND pay_verified_until > ?').run(userId, now).changes === 1
+export async function takePaymentGrant(db: Db, userId: number, now: number): Promise<boolean> {
+  return repo.takePayGrant(db, userId, now)
 }

@@ -1,41 +1,20 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import type { Db } from '../plugins/database.js'
+import * as users from '../repositories/users.js'
+import type { UserInsert, UserRow } from '../repositories/users.js'
 import { decryptText } from '../crypto.js'
 import { fenToYuan } from './money.js'
 
-export interface UserRow {
-  id: number
-  mobile: string
-  nick_name: string
-  headimgurl: string
-  slogan: string
-  password_hash: string | null
-  pay_password_hash: string | null
-  pay_fail_count: number
-  pay_locked_until: number
-  is_auth: number
-  real_name: string
-  id_card: string
-  is_public: number
-  invite_code: string
-  inviter_id: number | null
-  wallet_address: string
-  available_fen: number
-  frozen_fen: number
-  privilege_count: number
-  created_at: number
-}
+export type { UserRow }
 
 export const MOBILE_RE = /^1\d{10}$/
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-function newInviteCode(db: DB): string {
-  for (;;) {
-    let code = ''
-    for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code
-  }
+function newInviteCode(): string {
+  let code = ''
+  for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  return code
 }
 
 export function walletAddress(): string {
@@ -50,25 +29,35 @@ export interface NewUser {
   headimgurl?: string
 }
 
-/** Registers a user; returns the new row. */
-export function createUser(db: DB, u: NewUser, now: number): UserRow {
-  const nick = u.nickName ?? `藏家${u.mobile.slice(-4)}`
-  const info = db
-    .prepare(
-      `INSERT INTO users (mobile, nick_name, headimgurl, password_hash, invite_code, inviter_id, wallet_address, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(u.mobile, nick, u.headimgurl ?? '', u.passwordHash ?? null, newInviteCode(db), u.inviterId ?? null, walletAddress(), now)
-  return userById(db, Number(info.lastInsertRowid))!
+/** A new user's row: default nick name, a fresh invite code and chain address. */
+export function newUserRow(u: NewUser, now: number): UserInsert {
+  return {
+    mobile: u.mobile,
+    nick_name: u.nickName ?? `藏家${u.mobile.slice(-4)}`,
+    headimgurl: u.headimgurl ?? '',
+    password_hash: u.passwordHash ?? null,
+    invite_code: newInviteCode(),
+    inviter_id: u.inviterId ?? null,
+    wallet_address: walletAddress(),
+    created_at: now,
+  }
 }
 
-export function userById(db: DB, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+/**
+ * Registers a user, or returns the one a parallel registration of the number just made; a taken
+ * invite code is drawn again.
+ */
+export async function createUser(db: Db, u: NewUser, now: number): Promise<UserRow> {
+  for (;;) {
+    const row = newUserRow(u, now)
+    const id = await users.insertUser(db, row)
+    if (id !== null) return (await users.userById(db, id))!
+    const existing = await users.userByMobile(db, u.mobile)
+    if (existing) return existing
+  }
 }
 
-export function userByMobile(db: DB, mobile: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null
-}
+export const { userById, userByMobile, updateProfile, setPrivacy, setPayPasswordHash } = users
 
 /** All but the last `keep` characters as "*" (card numbers: screens show the last four). */
 export function maskTail(s: string, keep = 4): string {

@@ -19,7 +19,7 @@ export const boxDrawRoutes: FastifyPluginAsync = async (app) => {
 
   serveArea(app, 'draws', draws, {
   getBlindBoxDrawInfo: async (request) => {
-    const viewer = optionalUser(request)
+    const viewer = await optionalUser(request)
     const box = await publishedBox(request.query.id)
     const revealed = seedRevealed(box, app.config.now())
     const { names, mine, drawCount, pool } = await drawInfo(db, box.id, viewer?.id ?? null)

@@ -32,7 +32,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   },
 
   pageMyNftItems: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const q = request.query
     const { pageSize, offset } = paging(q)
     // "" (no filter) arrives as it came; ids and types as numbers
@@ -59,7 +59,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
 
   // Any copy's public record: edition facts, chain record, description and trade history.
   getNftItemsDetailInfo: async (request) => {
-    const viewer = optionalUser(request)
+    const viewer = await optionalUser(request)
     const q = request.query
     const itemId = q.itemId
     const artworkId = q.id ?? null
@@ -116,7 +116,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   },
 
   getNftSaleInfo: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const s = await saleInfo(db, request.query.id, user.id)
     return ok({
       serviceRate: s.serviceRateBp / 10000,
@@ -128,13 +128,13 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   },
 
   onsaleNftItems: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     await consign(db, { userId: user.id, copyId: request.body.id, priceText: request.body.price.trim(), now: app.config.now() })
     return ok(null)
   },
 
   pageHangsaleOrder: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const q = request.query
     const { pageSize, offset } = paging(q)
     const status = q.status ?? ''
@@ -158,13 +158,13 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   },
 
   cancelHangsaleOrder: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     await cancelConsignment(db, user.id, request.body.id, app.config.now())
     return ok(null)
   },
 
   pageMyBlindBox: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const q = request.query
     const { pageSize, offset } = paging(q)
     const status = q.status ?? ''
@@ -179,13 +179,13 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   },
 
   openBlindBox: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const r = await openBlindBox(db, user.id, request.body.id, app.config.now(), app.config.secrets.dataKey)
     return ok({ img: pic(request, r.img), prizeName: r.name, itemId: r.copy.id, nftId: r.copy.artwork_id, itemsNo: r.copy.items_no })
   },
 
   pageNftComposeItems: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const { pageSize, offset } = paging(request.query)
     const { rows: recipes, total: n } = await recipesFor(db, user.id, { limit: pageSize, offset })
     return ok(
@@ -210,7 +210,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   },
 
   composeNftItems: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const copy = await compose(db, user.id, request.body.id, app.config.now())
     return ok({ itemId: copy.id, nftId: copy.artwork_id, itemsNo: copy.items_no })
   },

@@ -89,7 +89,7 @@ export const marketRoutes: FastifyPluginAsync = async (app) => {
 
   serveArea(app, 'market', market, {
   pageMarketNftItems: async (request) => {
-    const viewer = optionalUser(request)
+    const viewer = await optionalUser(request)
     const q = request.query
     const { pageNumber, pageSize } = paging(q)
     const page = marketPage(db, {
@@ -150,7 +150,7 @@ export const marketRoutes: FastifyPluginAsync = async (app) => {
   },
 
   submitNftItemsOrder: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     if (!user.is_auth) refuse('请先完成实名认证')
     const order = submitMarketOrder(db, { buyerId: user.id, copyId: request.body.id, now: app.config.now() })
     return ok({ orderNo: order.orderNo, amount: fenToYuan(order.amountFen) })

@@ -185,7 +185,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   },
 
   submitFirstSaleNftOrder: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const b = request.body
     const t = now()
     expireOrders(db, t)
@@ -213,7 +213,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   },
 
   submitBlindBoxOrder: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const b = request.body
     const t = now()
     expireOrders(db, t)
@@ -245,7 +245,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   },
 
   pageOrder: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const q = request.query
     expireOrders(db, now())
     const p = paging(q, 50)
@@ -287,15 +287,15 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   },
 
   checkPayPassword: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const password = request.body.password
-    const flag = await verifyPayPassword(db, user.id, password, now())
-    if (flag) grantPayment(db, user.id, now())
+    const flag = await verifyPayPassword(app.store.db, user.id, password, now())
+    if (flag) await grantPayment(app.store.db, user.id, now())
     return ok({ flag })
   },
 
   balancePayNew: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const b = request.body
     if (b.payType !== PAY_TYPE.balance) refuse('支付方式有误')
     const t = now()
@@ -306,13 +306,13 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
       expireOrders(db, t)
       refuse('订单已超时取消')
     }
-    if (order.amount_fen > 0 && !takePaymentGrant(db, user.id, t)) refuse('请先输入支付密码')
+    if (order.amount_fen > 0 && !(await takePaymentGrant(app.store.db, user.id, t))) refuse('请先输入支付密码')
     const { order: paid } = markOrderPaid(db, order.order_no, PAY_TYPE.balance, t)
     return ok({ jumpType: jumpType(paid.order_type), orderNo: paid.order_no })
   },
 
   openPay: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const b = request.body
     const base = app.webBase(request)
     const returnUrl = b.returnUrl.trim()
@@ -339,7 +339,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   },
 
   getOrderPayStatus: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     expireOrders(db, now())
     const order = ownOrder(user.id, request.query.orderNo.trim())
     return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: order.status as 0 | 1 | -1 })

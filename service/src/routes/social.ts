@@ -9,16 +9,9 @@ import { social } from '../../../contract/social.ts'
 import { ok, paged, paging, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { pic } from './market.js'
+import { addAddress, addressesOf, deleteAddress, invitedPage, inviteCounts, updateAddress } from '../domain/social.js'
 
 const MAX_ADDRESSES = 20
-
-interface AddressRow {
-  id: number
-  user_id: number
-  real_name: string
-  mobile: string
-  address: string
-}
 
 /** "13800000001" -> "138****0001". */
 export function maskMobile(mobile: string): string {
@@ -41,71 +34,55 @@ function addressInput(body: { realName: string; mobile: string; address1?: strin
 
 /** Delivery addresses and invitations. */
 export const socialRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.store.db
 
   serveArea(app, 'social', social, {
   getListMyUserAddress: async (request) => {
-    const user = requireUser(request)
-    const rows = db.prepare('SELECT id, user_id, real_name, mobile, address FROM user_addresses WHERE user_id = ? ORDER BY id DESC').all(user.id) as AddressRow[]
+    const user = await requireUser(request)
+    const rows = await addressesOf(db, user.id)
     return ok(rows.map((r) => ({ id: r.id, userId: r.user_id, name: r.real_name, mobile: r.mobile, address: r.address })))
   },
 
   addUserAddress: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const input = addressInput(request.body)
-    db.transaction(() => {
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ?').get(user.id) as { n: number }
-      if (n >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
-      db.prepare('INSERT INTO user_addresses (user_id, real_name, mobile, address, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        user.id,
-        input.realName,
-        input.mobile,
-        input.address,
-        app.config.now(),
-      )
-    })()
+    if (!(await addAddress(db, user.id, input, MAX_ADDRESSES, app.config.now()))) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
     return ok(null)
   },
 
   updateUserAddress: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const input = addressInput(request.body)
-    const r = db.prepare('UPDATE user_addresses SET real_name = ?, mobile = ?, address = ? WHERE id = ? AND user_id = ?').run(input.realName, input.mobile, input.address, request.body.id, user.id)
-    if (r.changes !== 1) refuse('收货地址不存在')
+    if (!(await updateAddress(db, user.id, request.body.id, input))) refuse('收货地址不存在')
     return ok(null)
   },
 
   delUserAddress: async (request) => {
-    const user = requireUser(request)
-    const r = db.prepare('DELETE FROM user_addresses WHERE id = ? AND user_id = ?').run(request.body.id, user.id)
-    if (r.changes !== 1) refuse('收货地址不存在')
+    const user = await requireUser(request)
+    if (!(await deleteAddress(db, user.id, request.body.id))) refuse('收货地址不存在')
     return ok(null)
   },
 
   getInviteInfo: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const d = new Date(app.config.now())
     const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime()
-    const counts = db
-      .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(created_at >= ?), 0) AS month FROM users WHERE inviter_id = ?')
-      .get(monthStart, user.id) as { total: number; month: number }
-    return ok({ totalNum: counts.total, monthNum: counts.month, inviteCode: user.invite_code })
+    const counts = await inviteCounts(db, user.id, monthStart)
+    return ok({ totalNum: counts.total, monthNum: counts.recent, inviteCode: user.invite_code })
   },
 
   pageInviteUser: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const { pageSize, offset } = paging(request.query)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id) as { n: number }
-    const rows = db
-      .prepare('SELECT id, nick_name, mobile, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(user.id, pageSize, offset) as { id: number; nick_name: string; mobile: string; created_at: number }[]
-    return ok(paged(rows.map((r) => ({ id: r.id, nickName: r.nick_name, mobile: maskMobile(r.mobile), createTime: formatTime(r.created_at) })), n, pageSize))
+    const { total } = await inviteCounts(db, user.id, 0)
+    const rows = await invitedPage(db, user.id, pageSize, offset)
+    return ok(paged(rows.map((r) => ({ id: r.id, nickName: r.nick_name, mobile: maskMobile(r.mobile), createTime: formatTime(r.created_at) })), total, pageSize))
   },
 
   // The poster is drawn once per link and kept with the uploads (served by this service, whatever the
   // web build's origin); its name is not guessable from the code.
   getInviteShareImg: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const link = `${app.webBase(request)}/login?inviteCode=${encodeURIComponent(user.invite_code)}`
     const name = `invite-${hmac(app.config.secrets.codes, link).slice(0, 32)}.png`
     const dir = path.join(app.config.dataDir, 'uploads', 'posters')

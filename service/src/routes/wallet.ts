@@ -23,7 +23,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
 
   serveArea(app, 'wallet', wallet, {
   getMyWalletlInfo: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const s = await cashoutFigures(db, user.id)
     return ok({
       availableAmount: fenToYuan(user.available_fen),
@@ -36,7 +36,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   },
 
   pageFundRecord: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const q = request.query
     const { pageSize, offset } = paging(q)
     const { total, rows } = await pageFundRecords(db, user.id, { ascending: q.isDesc === false, limit: pageSize, offset })
@@ -58,7 +58,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   },
 
   pageCashoutRecord: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const q = request.query
     const { pageSize, offset } = paging(q)
     const { total, rows } = await pageCashouts(db, user.id, { ascending: q.isDesc === false, limit: pageSize, offset })
@@ -72,16 +72,16 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   },
 
   addCashoutApply: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const b = request.body
     const amountFen = yuanToFen(b.amount)
     if (amountFen === null || amountFen === 0) refuse('请输入正确金额')
-    await applyCashout(app.db, { user, amountFen, cardId: b.cardId, password: b.password, now: app.config.now(), cooldownMs: app.config.limits.cashoutCooldownMs })
+    await applyCashout(app.db, { store: app.store.db, user, amountFen, cardId: b.cardId, password: b.password, now: app.config.now(), cooldownMs: app.config.limits.cashoutCooldownMs })
     return ok(null)
   },
 
   recharge: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fen = yuanToFen(request.body.totalFee)
     if (fen === null) refuse('请输入正确金额')
     if (fen <= 0) refuse('输入金额不能为0')
@@ -91,26 +91,26 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   },
 
   yiBaoOpenWallet: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const returnUrl = request.query.returnUrl.trim()
     return ok({ url: await openWallet(app.providers.wallet, { webBase: app.webBase(request), origin: ownOrigin(request), userId: user.id, returnUrl, now: app.config.now() }) })
   },
 
   iapRecharge: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const receipt = request.body.receipt.trim()
     const credited = await redeemReceipt(app.db, app.providers.iap, user.id, receipt, app.config.now())
     return ok({ amount: fenToYuan(credited) })
   },
 
   listMyBankCard: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const rows = await listCards(db, user.id)
     return ok(rows.map((r) => ({ id: r.id, bankName: r.bank_name, openingBank: r.opening_bank, cardNo: maskedCard(r.card_no) })))
   },
 
   addBankCard: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const b = request.body
     const [name, bankName, cardNo, mobile] = [b.name.trim(), b.bankName.trim(), b.cardNo.trim(), b.mobile.trim()]
     if (!MOBILE_RULE.test(mobile)) refuse('请输入正确的手机号')
@@ -129,13 +129,13 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   },
 
   updateBankCard: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     await updateOpeningBank(db, user.id, request.body.id, request.body.openingBank.trim())
     return ok(null)
   },
 
   delBankCard: async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     await removeBankCard(db, user.id, request.body.id)
     return ok(null)
   },

@@ -1,7 +1,7 @@
 import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../plugins/config.js'
 import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
-import { createUser, withCheckDigit } from '../../domain/users.js'
+import { newUserRow, withCheckDigit } from '../../domain/users.js'
 import { changeBalance } from '../../domain/orders.js'
 import { writeSeedPicture } from './pictures.js'
 import { avatarPng } from '../../domain/pictures.js'
@@ -22,7 +22,10 @@ export function seedDemoAccounts(db: DB, config: ServiceConfig): void {
   const payPassword = hashSecretSync(DEMO_PAY_PASSWORD)
   DEMO_ACCOUNTS.forEach((a, i) => {
     const avatar = writeSeedPicture(config, `avatar-${i + 1}.png`, () => avatarPng(i + 1))
-    const u = createUser(db, { mobile: a.mobile, nickName: a.nickName, passwordHash: password, headimgurl: avatar }, now)
+    const r = newUserRow({ mobile: a.mobile, nickName: a.nickName, passwordHash: password, headimgurl: avatar }, now)
+    const u = db
+      .prepare('INSERT INTO users (mobile, nick_name, headimgurl, password_hash, invite_code, inviter_id, wallet_address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id')
+      .get(r.mobile, r.nick_name, r.headimgurl, r.password_hash, r.invite_code, r.inviter_id, r.wallet_address, r.created_at) as { id: number }
     const idNumber = withCheckDigit(a.idFirst17)
     const key = config.secrets.dataKey
     db.prepare('UPDATE users SET pay_password_hash = ?, is_auth = 1, real_name = ?, id_card = ?, id_card_hash = ?, slogan = ? WHERE id = ?').run(

@@ -16,7 +16,7 @@ const SIGN_IN_PATHS = new Set(['/api/login', '/api/passwordLogin'])
 export function installFreezeChecks(api: FastifyInstance): void {
   api.addHook('onRequest', async (request) => {
     if (!request.routeOptions.config.auth) return
-    const user = requireUser(request)
+    const user = await requireUser(request)
     if (await frozenEndsToken(request.server.store.db, user.id, requestToken(request))) throw new ServiceError(FROZEN_TEXT, CODE_LOGIN)
   })
   api.addHook('preSerialization', async (request, _reply, payload: unknown) => {

@@ -1,0 +1,87 @@
+import { sql } from 'kysely'
+import type { Db } from '../plugins/database.js'
+
+/** Counts one hit of `subject` in the window starting at `windowStart` (one statement); the count so far. */
+export async function hitCounter(db: Db, subject: string, windowStart: number): Promise<number> {
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ subject, window_start: windowStart, count: 1 })
+    .onConflict((oc) => oc.columns(['subject', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })))
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return row.count
+}
+
+export async function dropCountersBefore(db: Db, windowStart: number): Promise<void> {
+  await db.deleteFrom('rate_counters').where('window_start', '<', windowStart).execute()
+}
+
+export async function counterValue(db: Db, subject: string, windowStart: number): Promise<number> {
+  const row = await db.selectFrom('rate_counters').select('count').where('subject', '=', subject).where('window_start', '=', windowStart).executeTakeFirst()
+  return row?.count ?? 0
+}
+
+/**
+ * One try of a login name, counted in one statement before the password is checked: null while
+ * it is locked or while its last allowed tries are still being checked; else the tries so far.
+ */
+export async function takeLoginTry(db: Db, mobile: string, now: number, maxFails: number): Promise<number | null> {
+  const row = await db
+    .insertInto('login_failures')
+    .values({ mobile, fail_count: 1, locked_until: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({ fail_count: sql<number>`CASE WHEN login_failures.locked_until > 0 THEN 1 ELSE login_failures.fail_count + 1 END`, locked_until: 0 })
+        .where('login_failures.locked_until', '<=', now)
+        .where((eb) => eb.or([eb('login_failures.locked_until', '>', 0), eb('login_failures.fail_count', '<', maxFails)])),
+    )
+    .returning('fail_count')
+    .executeTakeFirst()
+  return row?.fail_count ?? null
+}
+
+export async function loginLockedUntil(db: Db, mobile: string): Promise<number> {
+  return (await db.selectFrom('login_failures').select('locked_until').where('mobile', '=', mobile).executeTakeFirst())?.locked_until ?? 0
+}
+
+export async function lockLogin(db: Db, mobile: string, until: number): Promise<void> {
+  await db.updateTable('login_failures').set({ locked_until: until }).where('mobile', '=', mobile).execute()
+}
+
+export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+}
+
+// Payment password tries, kept on the user.
+
+export async function payPasswordState(db: Db, userId: number) {
+  return (await db.selectFrom('users').select(['pay_password_hash', 'pay_locked_until', 'pay_fail_count']).where('id', '=', userId).executeTakeFirst()) ?? null
+}
+
+/** Counts a try unless locked or at the limit (one statement); the tries so far, or null. */
+export async function takePayTry(db: Db, userId: number, now: number, maxFails: number): Promise<number | null> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ pay_fail_count: eb('pay_fail_count', '+', 1) }))
+    .where('id', '=', userId)
+    .where('pay_locked_until', '<=', now)
+    .where('pay_fail_count', '<', maxFails)
+    .returning('pay_fail_count')
+    .executeTakeFirst()
+  return row?.pay_fail_count ?? null
+}
+
+export async function resetPayTries(db: Db, userId: number, lockedUntil = 0): Promise<void> {
+  await db.updateTable('users').set({ pay_fail_count: 0, pay_locked_until: lockedUntil }).where('id', '=', userId).execute()
+}
+
+export async function setPayGrant(db: Db, userId: number, until: number): Promise<void> {
+  await db.updateTable('users').set({ pay_verified_until: until }).where('id', '=', userId).execute()
+}
+
+/** Uses up a live payment grant; false when there is none. */
+export async function takePayGrant(db: Db, userId: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('users').set({ pay_verified_until: 0 }).where('id', '=', userId).where('pay_verified_until', '>', now).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
