@@ -13,6 +13,7 @@ export const MENU: MenuGroup[] = [
     title: '藏品管理',
     items: [
       { path: '/catalogue/artworks', title: '藏品' },
+      { path: '/catalogue/live', title: '实时销售' },
     ],
   },
   {
@@ -22,6 +23,17 @@ export const MENU: MenuGroup[] = [
       { path: '/content/notices', title: '公告' },
       { path: '/content/banners', title: '轮播图' },
       { path: '/content/versions', title: '版本' },
+    ],
+  },
+  { area: 'market', title: '市场审核', items: [{ path: '/market/reviews', title: '寄售审核' }] },
+  {
+    area: 'finance',
+    title: '财务',
+    items: [
+      { path: '/finance/cashouts', title: '提现审核' },
+      { path: '/finance/lookup', title: '订单与支付' },
+      { path: '/finance/reconcile', title: '对账' },
+      { path: '/finance/export', title: '资金流水导出' },
     ],
   },
   { area: 'users', title: '用户管理', items: [{ path: '/users', title: '用户' }] },

@@ -23,6 +23,12 @@ export const pages: RouteRecordRaw[] = [
   { path: 'content/banners', name: 'banners', component: () => import('./pages/BannersPage.vue'), meta: { area: 'content', title: '轮播图' } },
   { path: 'content/versions', name: 'versions', component: () => import('./pages/VersionsPage.vue'), meta: { area: 'content', title: '版本' } },
   { path: 'users', name: 'users', component: () => import('./pages/UsersPage.vue'), meta: { area: 'users', title: '用户' } },
+  { path: 'catalogue/live', name: 'liveSale', component: () => import('./pages/live/LiveSalePage.vue'), meta: { area: 'catalogue', title: '实时销售' } },
+  { path: 'market/reviews', name: 'marketReview', component: () => import('./pages/market/ReviewPage.vue'), meta: { area: 'market', title: '寄售审核' } },
+  { path: 'finance/cashouts', name: 'cashouts', component: () => import('./pages/finance/CashoutsPage.vue'), meta: { area: 'finance', title: '提现审核' } },
+  { path: 'finance/lookup', name: 'financeLookup', component: () => import('./pages/finance/LookupPage.vue'), meta: { area: 'finance', title: '订单与支付' } },
+  { path: 'finance/reconcile', name: 'reconcile', component: () => import('./pages/finance/ReconcilePage.vue'), meta: { area: 'finance', title: '对账' } },
+  { path: 'finance/export', name: 'fundExport', component: () => import('./pages/finance/ExportPage.vue'), meta: { area: 'finance', title: '资金流水导出' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit', title: '操作日志' } },
 ]
 
