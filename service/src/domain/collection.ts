@@ -4,6 +4,7 @@ import * as copies from '../repositories/copies.js'
 import * as repo from '../repositories/collection.js'
 import { markOpened, ownedBox } from '../repositories/draws.js'
 import * as market from '../repositories/market.js'
+import { marketReviewRequired } from '../repositories/consoleSettings.js'
 import { refuse } from './errors.js'
 import { mintCopies, type CopyRow } from './copies.js'
 import { drawPrize, lockBoxForDraw } from './draws.js'
@@ -42,7 +43,7 @@ export async function saleInfo(db: Db, copyId: number | null, userId: number): P
   return { serviceRateBp: t.service_rate_bp, royaltyRateBp: t.royalty_rate_bp, buyPriceFen: paid, maxPriceFen: maxPriceFen(t), minPriceFen: t.min_price_fen }
 }
 
-/** Consigns an owned copy at a whole-yuan price; the copy is locked until sold or withdrawn. */
+/** Consigns an owned copy at a whole-yuan price; the copy is locked until sold, withdrawn or rejected in review. */
 export async function consign(db: Db, c: { userId: number; copyId: number | null; priceText: string; now: number }): Promise<{ id: number; orderNo: string }> {
   if (!/^[1-9]\d{0,9}$/.test(c.priceText)) refuse('请输入正确金额,只支持整数')
   const priceFen = Number(c.priceText) * 100
@@ -61,7 +62,8 @@ export async function consign(db: Db, c: { userId: number; copyId: number | null
       category_id: t.category_id,
       market_type: t.market_type,
       price_fen: priceFen,
-      status: 1,
+      // Awaiting review (0) while operators review consignments, else on sale at once.
+      status: (await marketReviewRequired(trx)) ? 0 : 1,
       created_at: c.now,
     })
     return { id, orderNo }
