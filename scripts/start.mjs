@@ -1,7 +1,9 @@
-// npm start: builds the app and the console when their sources are newer than dist/, then runs the service (API + app + sandbox).
+// npm start: builds the app and the console when their sources are newer than dist/, and the service when
+// its sources are newer than service/dist/, then runs the compiled service (API + app + sandbox).
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { buildService, SERVICE_MAIN } from './build-service.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -29,6 +31,13 @@ for (const b of builds) {
   rebuilt = true
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], { cwd: root, stdio: 'inherit' })
+try {
+  buildService()
+} catch (e) {
+  console.error(e.message)
+  process.exit(1)
+}
+
+const child = spawn(process.execPath, [SERVICE_MAIN], { cwd: root, stdio: 'inherit' })
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -12,6 +12,7 @@ const steps = [
   ['service tests', bin('vitest'), ['run', '--project', 'service']],
   ['build', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']],
   ['build (console)', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--config', 'vite.admin.config.ts']],
+  ['build (service)', process.execPath, [path.join(root, 'scripts/build-service.mjs')]],
   ['end-to-end tests', bin('playwright'), ['test']],
 ]
 const only = process.argv.slice(2)

@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
-/** The journeys run against the production build (DIST_DIR, default dist/) of app and console; each is built when missing. */
+/**
+ * The journeys run against the production build (DIST_DIR, default dist/) of app and console, each
+ * built when missing, and against the compiled service as `npm start` runs it, rebuilt when stale.
+ */
 export default function globalSetup(): void {
   const root = path.resolve(import.meta.dirname, '../..')
   const outDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : path.join(root, 'dist')
@@ -18,4 +21,5 @@ export default function globalSetup(): void {
       stdio: 'inherit',
     })
   }
+  execFileSync(process.execPath, [path.join(root, 'scripts/build-service.mjs')], { cwd: root, stdio: 'inherit' })
 }

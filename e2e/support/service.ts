@@ -27,7 +27,8 @@ export const RELAXED_LIMITS = {
 /** Starts the service on a free port with a new database; `env` adds settings (IOS_EXAMINE_NUM, …). */
 export async function startService(env: Record<string, string> = {}): Promise<ServiceHandle> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
+  // The compiled service, as `npm start` runs it (global-setup builds it).
+  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'service/dist/service/src/main.js')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...RELAXED_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
