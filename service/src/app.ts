@@ -78,7 +78,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   }
   const db = store.sqlite as DB
   // Demo data only in the sandbox; elsewhere `npm run seed` puts the catalogue in on purpose.
-  if (options.seed ?? config.sandbox) await seedIfEmpty(db, config, store.db)
+  if (options.seed ?? config.sandbox) await seedIfEmpty(store, config)
   // The console's demo operators: sandbox only, never elsewhere.
   if (config.sandbox && options.seed !== false) await seedDemoOperators(store.db, config.now())
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })

@@ -10,7 +10,7 @@ try {
   const config = configFromEnv()
   const release = config.databaseUrl ? () => undefined : lockDataDir(config.dataDir)
   const store = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: path.join(config.dataDir, 'quillora.db'), ctx: { dataKey: config.secrets.dataKey } })
-  const seeded = await seedIfEmpty(store.sqlite!, config, store.db)
+  const seeded = await seedIfEmpty(store, config)
   await store.close()
   release()
   console.log(seeded ? `Seeded ${config.dataDir}${config.sandbox ? ' (with demo accounts)' : ' (catalogue only)'}` : `${config.dataDir} was seeded before; nothing changed`)

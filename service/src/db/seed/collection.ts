@@ -1,6 +1,5 @@
-import type { DB } from '../index.js'
-import type { Db } from '../../plugins/database.js'
 import type { ServiceConfig } from '../../plugins/config.js'
+import type { Db } from '../../plugins/database.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { consign, openBlindBox } from '../../domain/collection.js'
 import { artworkWebp } from '../../domain/pictures.js'
@@ -33,80 +32,104 @@ const HOLDINGS: { mobile: string; artwork: string; count: number; consign?: stri
   { mobile: '13800000003', artwork: '纸鸢', count: 0, consign: ['128'] },
 ]
 
-function userId(db: DB, mobile: string): number | null {
-  return (db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined) ?? null
+async function userId(db: Db, mobile: string): Promise<number | null> {
+  return (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id ?? null
 }
 
-function artworkId(db: DB, name: string): number | null {
-  return (db.prepare('SELECT id FROM artworks WHERE name = ?').pluck().get(name) as number | undefined) ?? null
+async function artworkId(db: Db, name: string): Promise<number | null> {
+  return (await db.selectFrom('artworks').select('id').where('name', '=', name).executeTakeFirst())?.id ?? null
 }
 
 /** Demo market, collection, blind-box and composition content on top of the accounts and catalogue. */
-export async function seedCollection(db: DB, config: ServiceConfig, kdb: Db): Promise<void> {
+export async function seedCollection(db: Db, config: ServiceConfig): Promise<void> {
   const now = config.now()
   for (const [name, t] of Object.entries(TERMS)) {
-    db.prepare('UPDATE artworks SET market_type = ?, max_price_fen = ? WHERE name = ?').run(t.type, t.maxYuan * 100, name)
+    await db.updateTable('artworks').set({ market_type: t.type, max_price_fen: t.maxYuan * 100 }).where('name', '=', name).execute()
   }
 
   // Owned copies, some put on the market (a day apart so that time sorting shows).
   let k = 0
   for (const h of HOLDINGS) {
-    const uid = userId(db, h.mobile)
-    const aid = artworkId(db, h.artwork)
+    const uid = await userId(db, h.mobile)
+    const aid = await artworkId(db, h.artwork)
     if (uid === null || aid === null) continue
     if (h.count > 0) {
-      db.prepare('UPDATE artworks SET reserved_count = reserved_count + ? WHERE id = ?').run(h.count, aid)
-      await mintCopies(kdb, { artworkId: aid, count: h.count, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
+      await db
+        .updateTable('artworks')
+        .set((eb) => ({ reserved_count: eb('reserved_count', '+', h.count) }))
+        .where('id', '=', aid)
+        .execute()
+      await mintCopies(db, { artworkId: aid, count: h.count, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
     }
-    const free = db.prepare('SELECT id FROM copies WHERE owner_id = ? AND artwork_id = ? AND locked = 0 ORDER BY id').pluck().all(uid, aid) as number[]
+    const free = (await db.selectFrom('copies').select('id').where('owner_id', '=', uid).where('artwork_id', '=', aid).where('locked', '=', 0).orderBy('id').execute()).map((c) => c.id)
     for (const [i, price] of (h.consign ?? []).entries()) {
       if (free[i] === undefined) break
-      await consign(kdb, { userId: uid, copyId: free[i], priceText: price, now: now - DAY + k++ * 7 * MIN })
+      await consign(db, { userId: uid, copyId: free[i], priceText: price, now: now - DAY + k++ * 7 * MIN })
     }
   }
 
   // A trade in the history of one consigned copy.
-  const seller = userId(db, '13800000002')
-  const buyer = userId(db, '13800000001')
-  const traded = seller === null ? undefined : (db.prepare('SELECT copy_id, price_fen FROM consignments WHERE seller_id = ? ORDER BY id LIMIT 1').get(seller) as { copy_id: number; price_fen: number } | undefined)
+  const seller = await userId(db, '13800000002')
+  const buyer = await userId(db, '13800000001')
+  const traded = seller === null ? undefined : await db.selectFrom('consignments').select(['copy_id', 'price_fen']).where('seller_id', '=', seller).orderBy('id').limit(1).executeTakeFirst()
   if (traded && seller !== null) {
-    db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)').run(traded.copy_id, seller, 6600, now - 2 * DAY)
+    await db.insertInto('trade_records').values({ copy_id: traded.copy_id, user_id: seller, amount_fen: 6600, created_at: now - 2 * DAY }).execute()
   }
 
   // One opened blind box for the first demo account (the catalogue seed gave it unopened ones).
   if (buyer !== null) {
-    const box = db.prepare('SELECT id FROM user_blind_boxes WHERE user_id = ? AND opened = 0 ORDER BY id LIMIT 1').pluck().get(buyer) as number | undefined
-    if (box !== undefined) await openBlindBox(kdb, buyer, box, now - 12 * 60 * MIN, config.secrets.dataKey)
+    const box = await db.selectFrom('user_blind_boxes').select('id').where('user_id', '=', buyer).where('opened', '=', 0).orderBy('id').limit(1).executeTakeFirst()
+    if (box !== undefined) await openBlindBox(db, buyer, box.id, now - 12 * 60 * MIN, config.secrets.dataKey)
   }
 
   // Composition: one recipe the first demo account can compose now, one it cannot.
-  const product = db.prepare(
-    `INSERT INTO artworks (name, img, author_name, author_avatar, issuer, description_html, price_fen, total_count, limit_quantity,
-       sale_start_at, on_first_sale, category_id, contract_address, sort, created_at, market_type, max_price_fen)
-     VALUES (?, ?, '合成工坊', '', '青岚数字文化', ?, 0, ?, 1, ?, 0, ?, ?, 100, ?, ?, ?)`,
-  )
   const recipes: { product: string; total: number; category: number; rule: string; materials: [string[], number][] }[] = [
     { product: '锦绣山河·合成款', total: 100, category: 1, rule: '集齐2份《纸鸢》与1份《青岚·远山》，即可合成1份《锦绣山河·合成款》。', materials: [[['纸鸢'], 2], [['青岚·远山'], 1]] },
     { product: '琉璃麒麟·合成款', total: 20, category: 4, rule: '集齐3份《琉璃兽》与1份《星河列车》，即可合成1份《琉璃麒麟·合成款》。', materials: [[['琉璃兽'], 3], [['星河列车', '晨雾灯塔'], 1]] },
   ]
-  recipes.forEach((r, i) => {
+  for (const [i, r] of recipes.entries()) {
     const img = writeSeedPicture(config, `compose-${i + 1}.webp`, () => artworkWebp(700 + i))
-    const pid = Number(product.run(r.product, img, `<p>${r.rule}</p>`, r.total, now - DAY, r.category, contractAddressFor(r.product), now, 2, 1000 * 100).lastInsertRowid)
-    const rid = Number(db.prepare('INSERT INTO compose_recipes (product_artwork_id, rule_text, sort, created_at) VALUES (?, ?, ?, ?)').run(pid, r.rule, i, now).lastInsertRowid)
-    r.materials.forEach(([names, amount], pos) => {
-      const mid = Number(db.prepare('INSERT INTO compose_materials (recipe_id, position, amount) VALUES (?, ?, ?)').run(rid, pos, amount).lastInsertRowid)
-      names.forEach((n, j) => {
-        const aid = artworkId(db, n)
-        if (aid !== null) db.prepare('INSERT INTO compose_material_artworks (material_id, artwork_id, position) VALUES (?, ?, ?)').run(mid, aid, j)
+    const { id: pid } = await db
+      .insertInto('artworks')
+      .values({
+        name: r.product,
+        img,
+        author_name: '合成工坊',
+        author_avatar: '',
+        issuer: '青岚数字文化',
+        description_html: `<p>${r.rule}</p>`,
+        price_fen: 0,
+        total_count: r.total,
+        limit_quantity: 1,
+        sale_start_at: now - DAY,
+        on_first_sale: 0,
+        category_id: r.category,
+        contract_address: contractAddressFor(r.product),
+        sort: 100,
+        created_at: now,
+        market_type: 2,
+        max_price_fen: 1000 * 100,
       })
-    })
-  })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: rid } = await db.insertInto('compose_recipes').values({ product_artwork_id: pid, rule_text: r.rule, sort: i, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    for (const [pos, [names, amount]] of r.materials.entries()) {
+      const { id: mid } = await db.insertInto('compose_materials').values({ recipe_id: rid, position: pos, amount }).returning('id').executeTakeFirstOrThrow()
+      for (const [j, n] of names.entries()) {
+        const aid = await artworkId(db, n)
+        if (aid !== null) await db.insertInto('compose_material_artworks').values({ material_id: mid, artwork_id: aid, position: j }).execute()
+      }
+    }
+  }
 
   // The boxes of the ended sale were all opened before it ended (its seed is published).
-  const ended = db.prepare('SELECT ub.id, ub.user_id, b.sale_end_at FROM user_blind_boxes ub JOIN blind_boxes b ON b.id = ub.box_id WHERE ub.opened = 0 AND b.sale_end_at <= ? ORDER BY ub.id').all(now) as {
-    id: number
-    user_id: number
-    sale_end_at: number
-  }[]
-  for (const b of ended) await openBlindBox(kdb, b.user_id, b.id, b.sale_end_at - DAY + b.id * MIN, config.secrets.dataKey)
+  const ended = await db
+    .selectFrom('user_blind_boxes as ub')
+    .innerJoin('blind_boxes as b', 'b.id', 'ub.box_id')
+    .select(['ub.id', 'ub.user_id', 'b.sale_end_at'])
+    .where('ub.opened', '=', 0)
+    .where('b.sale_end_at', '<=', now)
+    .orderBy('ub.id')
+    .execute()
+  for (const b of ended) await openBlindBox(db, b.user_id, b.id, b.sale_end_at - DAY + b.id * MIN, config.secrets.dataKey)
 }

@@ -1,6 +1,5 @@
-import type { DB } from '../index.js'
-import type { Db } from '../../plugins/database.js'
 import type { ServiceConfig } from '../../plugins/config.js'
+import type { Db } from '../../plugins/database.js'
 import { artworkWebp, avatarPng, bannerWebp } from '../../domain/pictures.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { fixBlindBoxPool } from '../../domain/draws.js'
@@ -86,64 +85,114 @@ function paragraph(title: string, i: number): string {
   return `<p><strong>${title}</strong></p><p>尊敬的用户：</p><p>感谢您一直以来对平台的支持。本公告为第 ${i + 1} 号公告，请仔细阅读以下内容。</p><ul><li>数字藏品为虚拟数字商品，非实物。</li><li>请通过官方渠道参与活动，谨防上当受骗。</li></ul><p style="text-align:right">平台运营团队</p>`
 }
 
-export async function seedContent(db: DB, config: ServiceConfig, kdb: Db): Promise<void> {
+export async function seedContent(db: Db, config: ServiceConfig): Promise<void> {
   const now = config.now()
   const pic = (name: string, draw: () => Buffer) => writeSeedPicture(config, name, draw)
 
-  const category = db.prepare('INSERT INTO categories (name, sort) VALUES (?, ?)')
-  CATEGORIES.forEach((name, i) => category.run(name, i))
+  await db
+    .insertInto('categories')
+    .values(CATEGORIES.map((name, i) => ({ name, sort: i })))
+    .execute()
 
-  const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id)
+  const users = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)
   const artworkIds = new Map<string, number>()
-  const insertArtwork = db.prepare(
-    `INSERT INTO artworks (name, img, author_name, author_avatar, issuer, description_html, price_fen, total_count, limit_quantity,
-       sale_start_at, on_first_sale, category_id, contract_address, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   for (const [i, a] of ARTWORKS.entries()) {
     const img = pic(`artwork-${i + 1}.webp`, () => artworkWebp(i + 1))
     const avatar = pic(`creator-${a.author.length}-${i + 1}.png`, () => avatarPng(100 + i))
     const html = `<p>${a.blurb}</p><p><img src="${img}" alt="${a.name}" style="width:100%"></p><p>发行方：青岚数字文化</p>`
-    const id = Number(
-      insertArtwork.run(a.name, img, a.author, avatar, '青岚数字文化', html, a.priceFen, a.total, a.limit, now + a.startIn, a.onFirstSale === false ? 0 : 1, a.category, contractAddressFor(a.name), i, now)
-        .lastInsertRowid,
-    )
+    const { id } = await db
+      .insertInto('artworks')
+      .values({
+        name: a.name,
+        img,
+        author_name: a.author,
+        author_avatar: avatar,
+        issuer: '青岚数字文化',
+        description_html: html,
+        price_fen: a.priceFen,
+        total_count: a.total,
+        limit_quantity: a.limit,
+        sale_start_at: now + a.startIn,
+        on_first_sale: a.onFirstSale === false ? 0 : 1,
+        category_id: a.category,
+        contract_address: contractAddressFor(a.name),
+        sort: i,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     artworkIds.set(a.name, id)
     if (a.sold && users.length) {
-      db.prepare('UPDATE artworks SET reserved_count = ? WHERE id = ?').run(a.sold, id)
-      for (let k = 0; k < a.sold; k++) await mintCopies(kdb, { artworkId: id, count: 1, ownerId: users[k % users.length], orderId: null, source: 'first_sale' }, now - DAY + k * MIN)
+      await db.updateTable('artworks').set({ reserved_count: a.sold }).where('id', '=', id).execute()
+      for (let k = 0; k < a.sold; k++) await mintCopies(db, { artworkId: id, count: 1, ownerId: users[k % users.length], orderId: null, source: 'first_sale' }, now - DAY + k * MIN)
     }
   }
 
-  const insertBox = db.prepare(
-    `INSERT INTO blind_boxes (name, img, description_html, price_fen, total_count, limit_quantity, open_quantity, sale_start_at, sale_end_at, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-  )
-  const pool = db.prepare('INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (?, ?, ?, ?)')
   for (const [i, b] of BOXES.entries()) {
     const img = pic(`box-${i + 1}.webp`, () => artworkWebp(900 + i))
     const html = `<p>${b.blurb}</p><p>每个盲盒随机开出以下藏品之一：${b.pool.map(([n]) => n).join('、')}。</p>`
-    const id = Number(insertBox.run(b.name, img, html, b.priceFen, b.total, b.limit, now + b.startIn, now + b.endIn, i, now).lastInsertRowid)
-    for (const [name, weight, count] of b.pool) pool.run(id, artworkIds.get(name), weight, count)
-    await fixBlindBoxPool(kdb, id, now + b.startIn - DAY, config.secrets.dataKey)
+    const { id } = await db
+      .insertInto('blind_boxes')
+      .values({
+        name: b.name,
+        img,
+        description_html: html,
+        price_fen: b.priceFen,
+        total_count: b.total,
+        limit_quantity: b.limit,
+        open_quantity: 1,
+        sale_start_at: now + b.startIn,
+        sale_end_at: now + b.endIn,
+        sort: i,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('blind_box_pool')
+      .values(b.pool.map(([name, weight, count]) => ({ box_id: id, artwork_id: artworkIds.get(name)!, weight, prize_count: count })))
+      .execute()
+    await fixBlindBoxPool(db, id, now + b.startIn - DAY, config.secrets.dataKey)
     if (b.sold && users.length) {
-      db.prepare('UPDATE blind_boxes SET reserved_count = ?, sold_count = ? WHERE id = ?').run(b.sold, b.sold, id)
-      const own = db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, created_at) VALUES (?, ?, ?)')
-      const owner = b.owner === undefined ? undefined : (db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(b.owner) as number | undefined)
+      await db.updateTable('blind_boxes').set({ reserved_count: b.sold, sold_count: b.sold }).where('id', '=', id).execute()
+      const owner = b.owner === undefined ? undefined : (await db.selectFrom('users').select('id').where('mobile', '=', b.owner).executeTakeFirst())?.id
       // bought a day before seeding, or a day before the sale ended
-      for (let k = 0; k < b.sold; k++) own.run(owner ?? users[k % users.length], id, Math.min(now, now + b.endIn) - DAY + k * MIN)
+      const boughtAt = Math.min(now, now + b.endIn) - DAY
+      await db
+        .insertInto('user_blind_boxes')
+        .values(Array.from({ length: b.sold }, (_, k) => ({ user_id: owner ?? users[k % users.length], box_id: id, created_at: boughtAt + k * MIN })))
+        .execute()
     }
   }
 
-  const banner = db.prepare('INSERT INTO banners (title, img, banner_type, url, content_html, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  banner.run('春季首发季', pic('banner-1.webp', () => bannerWebp(1)), 0, '', '<h3>春季首发季</h3><p>多款原创数字藏品陆续开售，敬请关注首页。</p>', 0, now)
-  banner.run('平台活动专题', pic('banner-2.webp', () => bannerWebp(2)), 1, 'https://www.example.com/activity', '<p>活动专题页</p>', 1, now)
-  banner.run('新手指南', pic('banner-3.webp', () => bannerWebp(3)), 1, '', '<h3>新手指南</h3><ol><li>注册并完成实名认证</li><li>设置支付密码</li><li>在首页选择藏品下单</li></ol>', 2, now)
+  await db
+    .insertInto('banners')
+    .values([
+      { title: '春季首发季', img: pic('banner-1.webp', () => bannerWebp(1)), banner_type: 0, url: '', content_html: '<h3>春季首发季</h3><p>多款原创数字藏品陆续开售，敬请关注首页。</p>', sort: 0, created_at: now },
+      { title: '平台活动专题', img: pic('banner-2.webp', () => bannerWebp(2)), banner_type: 1, url: 'https://www.example.com/activity', content_html: '<p>活动专题页</p>', sort: 1, created_at: now },
+      {
+        title: '新手指南',
+        img: pic('banner-3.webp', () => bannerWebp(3)),
+        banner_type: 1,
+        url: '',
+        content_html: '<h3>新手指南</h3><ol><li>注册并完成实名认证</li><li>设置支付密码</li><li>在首页选择藏品下单</li></ol>',
+        sort: 2,
+        created_at: now,
+      },
+    ])
+    .execute()
 
-  const notice = db.prepare('INSERT INTO notices (title, cover, content_html, publish_at) VALUES (?, ?, ?, ?)')
-  NOTICE_TITLES.forEach((title, i) => {
-    notice.run(title, pic(`notice-${i + 1}.webp`, () => bannerWebp(100 + i)), paragraph(title, i), now - (NOTICE_TITLES.length - i) * 3 * 60 * MIN)
-  })
+  await db
+    .insertInto('notices')
+    .values(
+      NOTICE_TITLES.map((title, i) => ({
+        title,
+        cover: pic(`notice-${i + 1}.webp`, () => bannerWebp(100 + i)),
+        content_html: paragraph(title, i),
+        publish_at: now - (NOTICE_TITLES.length - i) * 3 * 60 * MIN,
+      })),
+    )
+    .execute()
 
-  db.prepare('INSERT INTO app_versions (version_code, version_name, content, created_at) VALUES (?, ?, ?, ?)').run(1, '1.0.0', '首个版本', now)
+  await db.insertInto('app_versions').values({ version_code: 1, version_name: '1.0.0', content: '首个版本', created_at: now }).execute()
 }

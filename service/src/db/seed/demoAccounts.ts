@@ -1,5 +1,6 @@
 import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../plugins/config.js'
+import type { Db } from '../../plugins/database.js'
 import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
 import { newUserRow, withCheckDigit } from '../../domain/users.js'
 import { changeBalance } from '../../domain/orders.js'
@@ -16,7 +17,9 @@ export const DEMO_ACCOUNTS = [
 export const DEMO_PASSWORD = 'Quillora123'
 export const DEMO_PAY_PASSWORD = '123456'
 
-export function seedDemoAccounts(db: DB, config: ServiceConfig): void {
+export async function seedDemoAccounts(_kdb: Db, config: ServiceConfig, sqlite: DB | null): Promise<void> {
+  if (!sqlite) throw new Error('Demo accounts are seeded on SQLite only for now')
+  const db = sqlite
   const now = config.now()
   const password = hashSecretSync(DEMO_PASSWORD)
   const payPassword = hashSecretSync(DEMO_PAY_PASSWORD)
