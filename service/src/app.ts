@@ -141,7 +141,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       })
       installFreezeChecks(api)
       for (const area of apiRoutes) await api.register(area)
-      await api.register(payNotifyRoute, { receive: (payment) => receiveProviderPayment(db, payment, config.now()) })
+      await api.register(payNotifyRoute, { receive: (payment) => receiveProviderPayment(store.db, payment, config.now()) })
     },
     { prefix: '/api' },
   )
@@ -149,7 +149,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   if (config.sandbox) {
     await app.register(sandboxRoutes, {
       prefix: '/sandbox',
-      order: (orderNo) => orderByNo(db, orderNo) ?? undefined,
+      order: async (orderNo) => (await orderByNo(store.db, orderNo)) ?? undefined,
       holder: async (userId) => {
         const u = await walletHolder(store.db, userId)
         return u ? { nickName: u.nick_name, walletAddress: u.wallet_address, availableFen: u.available_fen, frozenFen: u.frozen_fen } : undefined

@@ -177,7 +177,7 @@ describe('npm run verify-box', () => {
 
 describe('boxes that existed before draws were committed', () => {
   it('get a seed, a commitment and counts covering the boxes still to open; earlier openings stay listed as not provable', async () => {
-    const store = await openStore({ file: ':memory:', migrations: migrations.filter((m) => m.version < 110) })
+    const store = await openStore({ file: ':memory:', migrations: migrations.filter((m) => m.version < 110 && m.version !== 9) })
     const db = store.sqlite!
     const user = (await createUser(store.db, { mobile: '13900000000', inviterId: null }, 0)).id
     const art = (id: number, total: number, reserved: number, issued: number) =>

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { markOrderPaid, PAY_TYPE } from '../src/domain/orders.js'
+import { payOrder, PAY_TYPE } from '../src/domain/orders.js'
 import { addArtwork, giveCopies, listen, makeEnv, type Env } from './fixture.js'
 
 let env: Env
@@ -109,9 +109,9 @@ describe('market purchase', () => {
     expect((await seen(null)).isHeldByOther).toBe(true)
 
     const now = Date.now()
-    markOrderPaid(env.app.db, replies[won].data.orderNo, PAY_TYPE.balance, now)
+    await payOrder(env.app.store.db, replies[won].data.orderNo, PAY_TYPE.balance, now)
     // Paying again changes nothing.
-    expect(markOrderPaid(env.app.db, replies[won].data.orderNo, PAY_TYPE.balance, now).alreadyPaid).toBe(true)
+    expect((await payOrder(env.app.store.db, replies[won].data.orderNo, PAY_TYPE.balance, now)).alreadyPaid).toBe(true)
 
     const buyer = buyers[won]
     expect(balance(buyer.id)).toBe(100_000 - 33_300)
@@ -137,7 +137,7 @@ describe('market purchase', () => {
     const [copy] = await giveCopies(env, art, seller.id)
     await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '50' })
     const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
-    expect(() => markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.balance, Date.now())).toThrow('余额不足')
+    await expect(payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.balance, Date.now())).rejects.toThrow('余额不足')
     expect(balance(buyer.id)).toBe(100)
     expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).toBe(seller.id)
     expect(env.app.db.prepare('SELECT status FROM consignments WHERE copy_id = ?').pluck().get(copy)).toBe(1)
@@ -186,7 +186,7 @@ describe('price history', () => {
     const t0 = Date.now()
     for (const [i, copy] of [copies[0], copies[1]].entries()) {
       const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
-      markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.balance, t0 + i * 1000)
+      await payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.balance, t0 + i * 1000)
     }
     const h = await history(art)
     expect(h.trades.map((t: any) => t.price)).toEqual([120, 80])

@@ -10,7 +10,8 @@ beforeAll(async () => {
 })
 afterAll(() => env.close())
 
-const balance = (id: number) => env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').pluck().get(id) as number
+const db = () => env.app.store.db
+const balance = async (id: number) => (await db().selectFrom('users').select('available_fen').where('id', '=', id).executeTakeFirstOrThrow()).available_fen
 let tx = 0
 function notify(orderNo: string, amountFen: number, transactionId = `tx${++tx}`) {
   const sign = paymentSign(env.app.config.secrets.pay, orderNo, amountFen, transactionId)
@@ -22,7 +23,7 @@ async function listing(): Promise<{ seller: { id: number; token: string }; copy:
   const seller = await env.user()
   const [copy] = await giveCopies(env, await addArtwork(env, { priceFen: 5000 }), seller.id)
   expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '100' })).code).toBe('200')
-  const consignment = env.app.db.prepare('SELECT id FROM consignments WHERE copy_id = ? AND status = 1').pluck().get(copy) as number
+  const consignment = (await db().selectFrom('consignments').select('id').where('copy_id', '=', copy).where('status', '=', 1).executeTakeFirstOrThrow()).id
   return { seller, copy, consignment }
 }
 
@@ -32,17 +33,17 @@ describe('provider payments', () => {
     const paid = (await env.post(buyer.token, '/juh/recharge', { totalFee: '50' })).data.orderNo
     expect((await notify(paid, 5000, 'first')).data).toMatchObject({ outcome: 'paid', repeated: false })
     expect((await notify(paid, 5000, 'first')).data).toMatchObject({ outcome: 'paid', repeated: true })
-    expect(balance(buyer.id)).toBe(5000)
+    expect(await balance(buyer.id)).toBe(5000)
     expect((await notify(paid, 5000, 'second')).data).toMatchObject({ outcome: 'credited', reason: '订单已支付' })
-    expect(balance(buyer.id)).toBe(10000)
+    expect(await balance(buyer.id)).toBe(10000)
 
     const { copy } = await listing()
     const late = (await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })).data.orderNo
     env.clock.offset = ORDER_TTL_MS + 1000
     expect((await notify(late, 10000, 'late')).data).toMatchObject({ outcome: 'credited', reason: '订单已超时取消' })
     env.clock.offset = 0
-    expect(balance(buyer.id)).toBe(20000)
-    expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).not.toBe(buyer.id)
+    expect(await balance(buyer.id)).toBe(20000)
+    expect((await db().selectFrom('copies').select('owner_id').where('id', '=', copy).executeTakeFirstOrThrow()).owner_id).not.toBe(buyer.id)
 
     const funds = (await env.get(buyer.token, '/pageFundRecord?pageNumber=1&pageSize=10')).data.rows.map((r: any) => [r.typeName, r.amountStr])
     expect(funds).toEqual([
@@ -50,7 +51,7 @@ describe('provider payments', () => {
       ['订单退款', '+50.00'],
       ['余额充值', '+50.00'],
     ])
-    const kept = env.app.db.prepare('SELECT transaction_id, order_no, outcome FROM provider_payments WHERE user_id = ? ORDER BY received_at, transaction_id').all(buyer.id)
+    const kept = await db().selectFrom('provider_payments').select(['transaction_id', 'order_no', 'outcome']).where('user_id', '=', buyer.id).orderBy('received_at').orderBy('transaction_id').execute()
     expect(kept).toEqual([
       { transaction_id: 'first', order_no: paid, outcome: 'paid' },
       { transaction_id: 'second', order_no: paid, outcome: 'credited' },
@@ -62,7 +63,7 @@ describe('provider payments', () => {
     expect((await notify('NO-SUCH-ORDER', 700, 'stray')).data).toMatchObject({ outcome: 'refund' })
     const forged = await env.post(null, '/payNotify', { orderNo: 'NO-SUCH-ORDER', amountFen: 700, transactionId: 'forged', sign: 'f'.repeat(64) })
     expect(forged.msg).toBe('签名无效')
-    expect(env.app.db.prepare("SELECT transaction_id, outcome FROM provider_payments WHERE order_no = 'NO-SUCH-ORDER'").all()).toEqual([{ transaction_id: 'stray', outcome: 'refund' }])
+    expect(await db().selectFrom('provider_payments').select(['transaction_id', 'outcome']).where('order_no', '=', 'NO-SUCH-ORDER').execute()).toEqual([{ transaction_id: 'stray', outcome: 'refund' }])
   })
 
   it('the sandbox cashier takes nothing for an order that is paid already', async () => {
@@ -78,8 +79,8 @@ describe('provider payments', () => {
     await notify(orderNo, 500)
     const page = await env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `session=${session}` })
     expect(page.body).toContain('该订单已支付，未扣款')
-    expect(env.app.db.prepare('SELECT COUNT(*) FROM provider_payments WHERE order_no = ?').pluck().get(orderNo)).toBe(1)
-    expect(balance(buyer.id)).toBe(500)
+    expect(await db().selectFrom('provider_payments').select('outcome').where('order_no', '=', orderNo).execute()).toEqual([{ outcome: 'paid' }])
+    expect(await balance(buyer.id)).toBe(500)
   })
 })
 

@@ -5,19 +5,19 @@ import { PAY_LOCK_MS } from '../src/domain/payPassword.js'
 
 let env: Env
 let seq = 0
+const db = () => env.app.store.db
+const balance = async (id: number) => (await db().selectFrom('users').select('available_fen').where('id', '=', id).executeTakeFirstOrThrow()).available_fen
 const mobile = () => `1370000${String(++seq).padStart(4, '0')}`
 
 /** An artwork on sale now with `total` copies. */
-function edition(total: number, priceFen = 990, limit = 10): number {
+async function edition(total: number, priceFen = 990, limit = 10): Promise<number> {
   const { app, clock } = env
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO artworks (name, img, author_name, price_fen, total_count, limit_quantity, sale_start_at, contract_address, created_at)
-         VALUES ('测试藏品', '/files/seed/artwork-1.png', '测试作者', ?, ?, ?, ?, '0xabc', ?)`,
-      )
-      .run(priceFen, total, limit, clock.now - 1000, clock.now).lastInsertRowid,
-  )
+  const row = await app.store.db
+    .insertInto('artworks')
+    .values({ name: '测试藏品', img: '/files/seed/artwork-1.png', author_name: '测试作者', price_fen: priceFen, total_count: total, limit_quantity: limit, sale_start_at: clock.now - 1000, contract_address: '0xabc', created_at: clock.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 async function payWithBalance(token: string, orderNo: string) {
@@ -41,21 +41,21 @@ describe('placing orders', () => {
     ['sold out', 'buyer', { id: 6, quantity: 1 }, '500', '藏品已售罄'],
   ])('refuses %s with the envelope', async (_case, who, body, code, msg) => {
     const buyer = await makeBuyer(env.app, mobile())
-    if (who === 'unverified') env.app.db.prepare('UPDATE users SET is_auth = 0 WHERE id = ?').run(buyer.id)
+    if (who === 'unverified') await db().updateTable('users').set({ is_auth: 0 }).where('id', '=', buyer.id).execute()
     const res = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: who ? buyer.token : undefined, body })
     expect(res).toEqual({ code, msg, data: null })
   })
 
   it('lets a privilege holder buy before the sale starts, using up one privilege', async () => {
     const buyer = await makeBuyer(env.app, mobile())
-    env.app.db.prepare('UPDATE users SET privilege_count = 1 WHERE id = ?').run(buyer.id)
+    await db().updateTable('users').set({ privilege_count: 1 }).where('id', '=', buyer.id).execute()
     const res = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: 5, quantity: 1 } })
     expect(res.code).toBe('200')
     expect((await call(env.app, 'GET', '/getMyPersonalInfo', { token: buyer.token })).data.privilegeCount).toBe(0)
   })
 
   it('refuses a second order while one is unpaid, then releases copies when the first expires', async () => {
-    const id = edition(3)
+    const id = await edition(3)
     const buyer = await makeBuyer(env.app, mobile())
     const first = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 3 } })
     expect(first.data.amount).toBe(29.7)
@@ -73,7 +73,7 @@ describe('placing orders', () => {
 
 describe('paying', () => {
   it('charges the balance once, writes the fund record and delivers numbered copies with a chain record', async () => {
-    const id = edition(50, 1234)
+    const id = await edition(50, 1234)
     const buyer = await makeBuyer(env.app, mobile(), 10000)
     const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 3 } })
     expect(order.data.amount).toBe(37.02)
@@ -81,12 +81,9 @@ describe('paying', () => {
     // Paying again neither charges nor delivers again.
     expect((await call(env.app, 'POST', '/balancePay', { token: buyer.token, body: { orderNo: order.data.orderNo, payType: 4 } })).code).toBe('200')
     expect((await call(env.app, 'GET', '/getMyPersonalInfo', { token: buyer.token })).data.availableAmount).toBe(62.98)
-    const fund = env.app.db.prepare('SELECT amount_fen, balance_after_fen, kind FROM fund_records WHERE user_id = ?').all(buyer.id)
+    const fund = await db().selectFrom('fund_records').select(['amount_fen', 'balance_after_fen', 'kind']).where('user_id', '=', buyer.id).execute()
     expect(fund).toEqual([{ amount_fen: -3702, balance_after_fen: 6298, kind: 'purchase' }])
-    const copies = env.app.db.prepare('SELECT items_no, owner_id, contract_address, token_id, block_height, tx_hash FROM copies WHERE artwork_id = ? ORDER BY serial').all(id) as {
-      items_no: string
-      tx_hash: string
-    }[]
+    const copies = await db().selectFrom('copies').select(['items_no', 'owner_id', 'contract_address', 'token_id', 'block_height', 'tx_hash']).where('artwork_id', '=', id).orderBy('serial').execute()
     expect(copies.map((c) => c.items_no)).toEqual(['#1/50', '#2/50', '#3/50'])
     expect(copies[0]).toMatchObject({ owner_id: buyer.id, contract_address: '0xabc' })
     expect(copies[0].tx_hash).toMatch(/^0x[0-9a-f]{64}$/)
@@ -94,13 +91,13 @@ describe('paying', () => {
   })
 
   it('refuses too little balance and leaves order, balance and stock as they were', async () => {
-    const id = edition(5, 5000)
+    const id = await edition(5, 5000)
     const buyer = await makeBuyer(env.app, mobile(), 4999)
     const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 1 } })
     expect((await payWithBalance(buyer.token, order.data.orderNo)).msg).toBe('余额不足')
-    expect(env.app.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(order.data.orderNo)).toEqual({ status: 0 })
-    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 4999 })
-    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM copies WHERE artwork_id = ?').get(id)).toEqual({ n: 0 })
+    expect(await db().selectFrom('orders').select('status').where('order_no', '=', order.data.orderNo).executeTakeFirst()).toEqual({ status: 0 })
+    expect(await balance(buyer.id)).toBe(4999)
+    expect(await db().selectFrom('copies').select('id').where('artwork_id', '=', id).execute()).toEqual([])
   })
 
   it('needs the payment password before a balance payment, except for a free order', async () => {
@@ -126,7 +123,7 @@ describe('paying', () => {
       expect(await call(env.app, method, url, { token: thief.token, body })).toEqual({ code: '500', msg: '订单不存在', data: null })
     }
     expect((await call(env.app, 'GET', '/pageOrder?filter=3', { token: thief.token })).data.rows).toEqual([])
-    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(thief.id)).toEqual({ available_fen: 100000 })
+    expect(await balance(thief.id)).toBe(100000)
   })
 
   it('locks the payment password for 15 minutes after five wrong tries in a row', async () => {
@@ -181,8 +178,8 @@ describe('online payment', () => {
     const done = await env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: `session=${session}`, headers: form })
     expect(done.headers.location).toBe('http://localhost:8080/myBlindBox')
     await env.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: `session=${session}`, headers: form })
-    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM user_blind_boxes WHERE user_id = ?').get(buyer.id)).toEqual({ n: 2 })
-    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 100000 })
+    expect(await db().selectFrom('user_blind_boxes').select('box_id').where('user_id', '=', buyer.id).execute()).toEqual([{ box_id: 1 }, { box_id: 1 }])
+    expect(await balance(buyer.id)).toBe(100000)
     const cancel = await env.app.inject({ method: 'POST', url: '/sandbox/cashier/cancel', payload: `session=${session}`, headers: form })
     expect(cancel.headers.location).toBe('http://localhost:8080/order/buy')
   })
@@ -205,14 +202,14 @@ describe('under real concurrency (listening server)', () => {
     fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>) // eslint-disable-line @typescript-eslint/no-explicit-any
 
   it('500 users ordering an edition of 100 in parallel sell exactly 100', async () => {
-    const id = edition(100, 100, 3)
+    const id = await edition(100, 100, 3)
     const buyers = await Promise.all(Array.from({ length: 500 }, () => makeBuyer(env.app, mobile())))
     const results = await Promise.all(buyers.map((b, i) => post('/submitFirstSaleNftOrder', b.token, { id, quantity: 1 + (i % 2) })))
     const okOrders = results.filter((r) => r.code === '200')
     const held = okOrders.reduce((n, r) => n + r.data.amount / 1, 0)
     expect(Math.round(held)).toBe(100)
     expect(results.filter((r) => r.code !== '200').every((r) => /售罄|库存不足/.test(r.msg))).toBe(true)
-    expect(env.app.db.prepare('SELECT reserved_count FROM artworks WHERE id = ?').get(id)).toEqual({ reserved_count: 100 })
+    expect(await db().selectFrom('artworks').select('reserved_count').where('id', '=', id).executeTakeFirst()).toEqual({ reserved_count: 100 })
   })
 
   it('two parallel balance payments of one order charge once', async () => {
@@ -221,7 +218,7 @@ describe('under real concurrency (listening server)', () => {
     expect((await post('/checkPayPassword', buyer.token, { password: '654321' })).data.flag).toBe(true)
     const both = await Promise.all([0, 1].map(() => post('/balancePay', buyer.token, { orderNo: order.data.orderNo, payType: 4 })))
     expect(both.map((r) => r.code)).toEqual(['200', '200'])
-    expect(env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 10000 - 2990 })
-    expect(env.app.db.prepare('SELECT COUNT(*) AS n FROM fund_records WHERE user_id = ?').get(buyer.id)).toEqual({ n: 1 })
+    expect(await balance(buyer.id)).toBe(10000 - 2990)
+    expect(await db().selectFrom('fund_records').select('amount_fen').where('user_id', '=', buyer.id).execute()).toEqual([{ amount_fen: -2990 }])
   })
 })

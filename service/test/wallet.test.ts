@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { markOrderPaid, PAY_TYPE } from '../src/domain/orders.js'
+import { payOrder, PAY_TYPE } from '../src/domain/orders.js'
 import { MOBILE_RULE } from '../src/routes/wallet.js'
 import { listen, makeEnv, type Env } from './fixture.js'
 
@@ -168,8 +168,8 @@ describe('recharge', () => {
     expect(order.data.amount).toBe(10000)
     const row = env.app.db.prepare('SELECT order_type, status, amount_fen FROM orders WHERE order_no = ?').get(order.data.orderNo)
     expect(row).toEqual({ order_type: 3, status: 0, amount_fen: 1_000_000 })
-    markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.online, Date.now())
-    markOrderPaid(env.app.db, order.data.orderNo, PAY_TYPE.online, Date.now())
+    await payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.online, Date.now())
+    await payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.online, Date.now())
     expect((await money(me.id)).available).toBe(1_000_000)
     const typed = await env.post(me.token, '/juh/recharge', { totalFee: '0.5' })
     expect(typed.data.amount).toBe(0.5)

@@ -1,4 +1,3 @@
-import type { DB } from '../db/index.js'
 import { inTransaction, type Db } from '../plugins/database.js'
 import * as copies from '../repositories/copies.js'
 import * as repo from '../repositories/collection.js'
@@ -8,7 +7,8 @@ import { marketReviewRequired } from '../repositories/consoleSettings.js'
 import { refuse } from './errors.js'
 import { mintCopies, type CopyRow } from './copies.js'
 import { drawPrize, lockBoxForDraw } from './draws.js'
-import { changeBalance, insertOrder, newOrderNo, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
+import { changeBalance, newOrderNo, type OrderRow } from './orders.js'
+import { ORDER_TYPE } from './orderTypes.js'
 
 export const MARKET_ORDER_TYPE = ORDER_TYPE.market
 /** Cap on consignment prices when the artwork sets none: ten times the issue price, at least 100 yuan. */
@@ -82,95 +82,22 @@ export async function cancelConsignment(db: Db, userId: number, id: number | nul
   })
 }
 
-interface LegacyTerms {
-  service_rate_bp: number
-  royalty_rate_bp: number
-}
-
-function legacyTerms(db: DB, artworkId: number): LegacyTerms {
-  return db.prepare('SELECT service_rate_bp, royalty_rate_bp FROM artworks WHERE id = ?').get(artworkId) as LegacyTerms
-}
-
-// The market order path below still runs inside the payment's better-sqlite3 transaction.
-
-/** A live unpaid market order holding the consignment, if any. */
-function liveHold(db: DB, consignmentId: number, now: number): { order_no: string; user_id: number; amount_fen: number } | undefined {
-  return db
-    .prepare('SELECT order_no, user_id, amount_fen FROM orders WHERE order_type = ? AND ref_id = ? AND status = 0 AND deadline_at > ? ORDER BY id DESC LIMIT 1')
-    .get(MARKET_ORDER_TYPE, consignmentId, now) as { order_no: string; user_id: number; amount_fen: number } | undefined
-}
-
-interface LiveConsignment {
-  id: number
-  seller_id: number
-  copy_id: number
-  price_fen: number
-  status: number
-  name: string
-  img: string
-}
-
-/** A buyer who let a hold on a listing lapse may not hold it again for this long. */
-export const HOLD_COOLDOWN_MS = 30 * 60 * 1000
-/** Lapsed holds a listing takes in a day before it stays free for its seller. */
-export const LISTING_MAX_LAPSED = 3
-
-/**
- * A market purchase order for the copy `copyId` on consignment: the buyer holds it for
- * MARKET_PAY_MS; a second buyer is refused while the hold lasts. Unpaid holds are bounded so that a
- * seller is never locked out: a buyer whose hold lapsed waits HOLD_COOLDOWN_MS before holding that
- * listing again, and after LISTING_MAX_LAPSED lapsed holds in a day the listing takes no more.
- */
-export function submitMarketOrder(db: DB, b: { buyerId: number; copyId: number | null; now: number }): { orderNo: string; amountFen: number } {
-  return db.transaction(() => {
-    const c =
-      b.copyId === null
-        ? undefined
-        : (db
-            .prepare(
-              `SELECT c.id, c.seller_id, c.copy_id, c.price_fen, c.status, a.name, a.img FROM consignments c JOIN artworks a ON a.id = c.artwork_id
-               WHERE c.copy_id = ? AND c.status = 1`,
-            )
-            .get(b.copyId) as LiveConsignment | undefined)
-    if (!c) refuse('该藏品已下架或已售出')
-    if (c.seller_id === b.buyerId) refuse('不能购买自己寄售的藏品')
-    const hold = liveHold(db, c.id, b.now)
-    if (hold && hold.user_id === b.buyerId) return { orderNo: hold.order_no, amountFen: hold.amount_fen }
-    if (hold) refuse('该藏品已被锁定，请稍后再试')
-    const lapsed = db
-      .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(MAX(CASE WHEN user_id = ? THEN deadline_at END), 0) AS mine FROM orders
-         WHERE order_type = ? AND ref_id = ? AND (status = -1 OR (status = 0 AND deadline_at <= ?)) AND created_at > ?`,
-      )
-      .get(b.buyerId, MARKET_ORDER_TYPE, c.id, b.now, b.now - 24 * 3600 * 1000) as { n: number; mine: number }
-    if (lapsed.mine > b.now - HOLD_COOLDOWN_MS) refuse('您未在时限内完成支付，请30分钟后再试')
-    if (lapsed.n >= LISTING_MAX_LAPSED) refuse('该藏品暂不可购买，请稍后再试')
-    const pending = db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND order_type = ? AND status = 0 AND deadline_at > ?').get(b.buyerId, MARKET_ORDER_TYPE, b.now)
-    if (pending) refuse('您有订单进行中')
-    const order = insertOrder(db, { userId: b.buyerId, orderType: MARKET_ORDER_TYPE, title: c.name, img: c.img, refId: c.id, amountFen: c.price_fen, quantity: 1 }, b.now)
-    return { orderNo: order.order_no, amountFen: order.amount_fen }
-  })()
-}
-
 /**
  * Settles a paid market order inside the payment's transaction: ownership moves to the buyer, the
  * seller is credited the price less service fee and royalty, the consignment is sold, the trade
- * recorded. Throws (undoing the payment) when the consignment is no longer on sale.
+ * recorded. Refuses (undoing the payment) when the consignment is no longer on sale.
  */
-export function settleMarketOrder(db: DB, order: OrderRow, now: number): void {
-  const c = db.prepare('SELECT id, seller_id, copy_id, artwork_id, price_fen, status FROM consignments WHERE id = ?').get(order.ref_id) as
-    | { id: number; seller_id: number; copy_id: number; artwork_id: number; price_fen: number; status: number }
-    | undefined
+export async function settleMarketOrder(db: Db, order: OrderRow, now: number): Promise<void> {
+  const c = order.ref_id === null ? undefined : await market.lockedConsignment(db, order.ref_id)
   if (!c || c.status !== 1 || c.price_fen !== order.amount_fen) refuse('该藏品已下架或已售出')
-  const t = legacyTerms(db, c.artwork_id)
+  const t = await saleTerms(db, c.artwork_id)
   const fee = rateFen(c.price_fen, t.service_rate_bp)
   const royalty = rateFen(c.price_fen, t.royalty_rate_bp)
-  const sold = db.prepare('UPDATE consignments SET status = 2, buyer_id = ?, fee_fen = ?, royalty_fen = ?, closed_at = ? WHERE id = ? AND status = 1').run(order.user_id, fee, royalty, now, c.id)
-  const moved = db.prepare('UPDATE copies SET owner_id = ?, locked = 0 WHERE id = ? AND owner_id = ? AND burned_at IS NULL').run(order.user_id, c.copy_id, c.seller_id)
-  if (sold.changes !== 1 || moved.changes !== 1) refuse('该藏品已下架或已售出')
+  if (!(await market.markSold(db, c.id, { buyerId: order.user_id, feeFen: fee, royaltyFen: royalty, now }))) refuse('该藏品已下架或已售出')
+  if (!(await copies.moveCopy(db, c.copy_id, c.seller_id, order.user_id))) refuse('该藏品已下架或已售出')
   const proceeds = c.price_fen - fee - royalty
-  if (proceeds > 0) changeBalance(db, c.seller_id, proceeds, 'market_sale', '寄售收入', order.order_no, now)
-  db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, order_no, created_at) VALUES (?, ?, ?, ?, ?)').run(c.copy_id, order.user_id, c.price_fen, order.order_no, now)
+  if (proceeds > 0) await changeBalance(db, c.seller_id, proceeds, 'market_sale', '寄售收入', order.order_no, now)
+  await market.insertTrade(db, { copy_id: c.copy_id, user_id: order.user_id, amount_fen: c.price_fen, order_no: order.order_no, created_at: now })
 }
 
 /**
@@ -227,7 +154,6 @@ export async function compose(db: Db, userId: number, recipeId: number | null, n
   })
 }
 
-registerSettler(MARKET_ORDER_TYPE, settleMarketOrder)
 
 export const categories = repo.categories
 export const ownedCopiesPage = repo.ownedCopiesPage

@@ -3,7 +3,8 @@ import type { IapProvider } from '../plugins/providers/iap.js'
 import type { WalletProvider } from '../plugins/providers/wallet.js'
 import type { DB } from '../db/index.js'
 import { refuse } from './errors.js'
-import { changeBalance, insertOrder, ORDER_TYPE, registerSettler, type OrderRow } from './orders.js'
+import { changeBalance, changeBalanceSync, insertOrderSync, type OrderRow } from './orders.js'
+import { ORDER_TYPE } from './orderTypes.js'
 import { verifyPayPassword } from './payPassword.js'
 import type { Db } from '../plugins/database.js'
 import { startOfDay } from './time.js'
@@ -20,14 +21,13 @@ export const CASHOUT_SMALL_FEN = 100 * 100
 export const IAP_PRODUCTS: Record<string, number> = { '10397_1': 600 }
 
 export function createRechargeOrder(db: DB, userId: number, amountFen: number, now: number): OrderRow {
-  return insertOrder(db, { userId, orderType: RECHARGE_ORDER_TYPE, title: '余额充值', img: '', refId: null, amountFen, quantity: 1 }, now)
+  return insertOrderSync(db, { userId, orderType: RECHARGE_ORDER_TYPE, title: '余额充值', img: '', refId: null, amountFen, quantity: 1 }, now)
 }
 
-/** Paying a recharge order credits its amount; markOrderPaid runs this once per order. */
-export function settleRecharge(db: DB, order: OrderRow, now: number): void {
-  changeBalance(db, order.user_id, order.amount_fen, 'recharge', '余额充值', order.order_no, now)
+/** Paying a recharge order credits its amount; payOrder runs this once per order. */
+export async function settleRecharge(db: Db, order: OrderRow, now: number): Promise<void> {
+  await changeBalance(db, order.user_id, order.amount_fen, 'recharge', '余额充值', order.order_no, now)
 }
-registerSettler(RECHARGE_ORDER_TYPE, settleRecharge)
 
 /**
  * Cash-out application: checks the payment password (with its lockout), then, in one transaction,
@@ -69,7 +69,7 @@ export async function applyCashout(
     const r = db
       .prepare('INSERT INTO cashout_applies (user_id, card_id, bank_name, card_no, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
       .run(a.user.id, card.id, card.bank_name, card.card_no, a.amountFen, a.now)
-    changeBalance(db, a.user.id, -a.amountFen, 'cashout', '余额提现', `C${String(r.lastInsertRowid)}`, a.now)
+    changeBalanceSync(db, a.user.id, -a.amountFen, 'cashout', '余额提现', `C${String(r.lastInsertRowid)}`, a.now)
     db.prepare('UPDATE users SET frozen_fen = frozen_fen + ? WHERE id = ?').run(a.amountFen, a.user.id)
   })()
 }
@@ -83,7 +83,7 @@ export async function redeemReceipt(db: DB, iap: IapProvider, userId: number, re
   db.transaction(() => {
     const r = db.prepare('INSERT OR IGNORE INTO iap_receipts (transaction_id, user_id, product_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(tid, userId, pid, fen, now)
     if (r.changes !== 1) refuse('该购买凭证已充值')
-    changeBalance(db, userId, fen, 'iap', '元币充值', tid, now)
+    changeBalanceSync(db, userId, fen, 'iap', '元币充值', tid, now)
   })()
   return fen
 }

@@ -1,52 +1,28 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
+import { inSavepoint, type Db } from '../plugins/database.js'
+import * as funds from '../repositories/funds.js'
+import * as market from '../repositories/market.js'
+import * as repo from '../repositories/orders.js'
+import { artworkOnSale, boxOnSale, lockBuyer, spendPrivilege } from '../repositories/sale.js'
 import { refuse } from './errors.js'
-import { mintCopiesLegacy } from './copies.js'
+import { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
+import { deliveryOf } from './settlement.js'
+import { reserve, storefrontChanged, type StockKind } from './stock.js'
 import { formatTime } from './time.js'
 
-export const ORDER_TTL_MS = 5 * 60 * 1000
+export { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
+export type { OrderRow } from '../repositories/orders.js'
+type OrderRow = repo.OrderRow
 
-export const ORDER_TYPE = { firstSale: 1, blindBox: 2, recharge: 3, market: 4 } as const
-export const ORDER_STATUS = { unpaid: 0, paid: 1, cancelled: -1 } as const
-export const PAY_TYPE = { online: 1, balance: 4 } as const
-
-export interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  order_type: number
-  title: string
-  img: string
-  ref_id: number | null
-  amount_fen: number
-  quantity: number
-  status: number
-  pay_type: number | null
-  deadline_at: number
-  paid_at: number | null
-  cancelled_at: number | null
-  created_at: number
-}
-
-/** Runs inside the payment transaction once the order is marked paid: deliver what was bought. */
-export type Settler = (db: DB, order: OrderRow, now: number) => void
-/** Runs inside the cancelling transaction: give back what the order held. */
-export type Releaser = (db: DB, order: OrderRow, now: number) => void
-
-const settlers = new Map<number, { settle: Settler; release?: Releaser }>()
-
-/** Registers what paying (and cancelling) an order of this type does. */
-export function registerSettler(orderType: number, settle: Settler, release?: Releaser): void {
-  settlers.set(orderType, { settle, release })
-}
+/** Unpaid orders expired per transaction of the sweep. */
+const EXPIRE_BATCH = 200
 
 export function newOrderNo(now: number): string {
   return formatTime(now).replace(/\D/g, '') + String(randomInt(0, 1e8)).padStart(8, '0')
 }
 
-export function orderByNo(db: DB, orderNo: string): OrderRow | null {
-  return (db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined) ?? null
-}
+export const orderByNo = (db: Db, orderNo: string): Promise<OrderRow | null> => repo.orderByNo(db, orderNo)
 
 export interface NewOrder {
   userId: number
@@ -61,39 +37,206 @@ export interface NewOrder {
 }
 
 /** Inserts an unpaid order with its items; run inside the caller's transaction. */
-export function insertOrder(db: DB, o: NewOrder, now: number): OrderRow {
-  const order = db
+export function insertOrder(db: Db, o: NewOrder, now: number): Promise<OrderRow> {
+  return repo.insertOrder(
+    db,
+    {
+      order_no: newOrderNo(now),
+      user_id: o.userId,
+      order_type: o.orderType,
+      title: o.title,
+      img: o.img,
+      ref_id: o.refId,
+      amount_fen: o.amountFen,
+      quantity: o.quantity,
+      status: ORDER_STATUS.unpaid,
+      deadline_at: now + (o.ttlMs ?? ORDER_TTL_MS),
+      created_at: now,
+    },
+    (o.items ?? []).map((i) => ({ artwork_id: i.artworkId ?? null, blind_box_id: i.blindBoxId ?? null, quantity: i.quantity, unit_price_fen: i.unitPriceFen })),
+  )
+}
+
+/** insertOrder for callers still on the SQLite connection. */
+export function insertOrderSync(db: DB, o: NewOrder, now: number): OrderRow {
+  return db
     .prepare(
       `INSERT INTO orders (order_no, user_id, order_type, title, img, ref_id, amount_fen, quantity, status, deadline_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
     )
     .get(newOrderNo(now), o.userId, o.orderType, o.title, o.img, o.refId, o.amountFen, o.quantity, now + (o.ttlMs ?? ORDER_TTL_MS), now) as OrderRow
-  const item = db.prepare('INSERT INTO order_items (order_id, artwork_id, blind_box_id, quantity, unit_price_fen) VALUES (?, ?, ?, ?, ?)')
-  for (const i of o.items ?? []) item.run(order.id, i.artworkId ?? null, i.blindBoxId ?? null, i.quantity, i.unitPriceFen)
+}
+
+/** Who is buying: the signed-in user's row as the order rules read it. */
+export interface Buyer {
+  id: number
+  is_auth: number
+  privilege_count: number
+}
+
+function orderQuantity(q: number, limit: number): number {
+  if (q > limit) refuse(`每单最多购买${limit}份`)
+  return q
+}
+
+interface SaleTerms {
+  kind: StockKind
+  refId: number
+  orderType: number
+  title: string
+  img: string
+  priceFen: number
+  quantity: number
+  early: boolean
+  soldOut: string
+}
+
+/** What a first-sale or blind-box order of `quantity` would be; refuses what the rules forbid. */
+async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quantity: number, now: number): Promise<SaleTerms> {
+  if (!buyer.is_auth) refuse('请先完成实名认证')
+  if (kind === 'artwork') {
+    const a = await artworkOnSale(db, id)
+    if (!a) refuse('藏品不存在')
+    const q = orderQuantity(quantity, a.limit_quantity)
+    const early = a.sale_start_at > now
+    if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
+    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄' }
+  }
+  const box = await boxOnSale(db, id)
+  if (!box) refuse('盲盒不存在')
+  // Sold only once its pool and draw seed are fixed.
+  if (box.pool_fixed_at === null) refuse('该盲盒暂不可购买')
+  const q = orderQuantity(quantity, box.limit_quantity)
+  if (box.sale_end_at <= now) refuse('活动已结束')
+  const early = box.sale_start_at > now
+  if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
+  if (!box.is_effect && buyer.privilege_count < 1) refuse('该盲盒暂不可购买')
+  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄' }
+}
+
+/**
+ * A first-sale (`artwork`) or blind-box (`box`) order. In one transaction: refuses while another
+ * such order of the buyer is open, reserves the places (never past the stock), spends a privilege
+ * for an early purchase, and records the unpaid order.
+ */
+export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: number, quantity: number, now: number): Promise<OrderRow> {
+  await expireOrders(db, now)
+  const t = await saleTerms(db, buyer, kind, id, quantity, now)
+  const order = await db.transaction().execute(async (trx) => {
+    await lockBuyer(trx, buyer.id)
+    if (await repo.hasUnpaid(trx, buyer.id, [ORDER_TYPE.firstSale, ORDER_TYPE.blindBox])) refuse('您有订单进行中')
+    await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
+    if (t.early && !(await spendPrivilege(trx, buyer.id))) refuse('尚未开售，请耐心等待')
+    const item = t.kind === 'artwork' ? { artworkId: t.refId } : { blindBoxId: t.refId }
+    return insertOrder(
+      trx,
+      {
+        userId: buyer.id,
+        orderType: t.orderType,
+        title: t.title,
+        img: t.img,
+        refId: t.refId,
+        amountFen: t.priceFen * t.quantity,
+        quantity: t.quantity,
+        items: [{ ...item, quantity: t.quantity, unitPriceFen: t.priceFen }],
+      },
+      now,
+    )
+  })
+  storefrontChanged()
   return order
 }
 
-function cancelInTx(db: DB, order: OrderRow, now: number): boolean {
-  const r = db.prepare('UPDATE orders SET status = -1, cancelled_at = ? WHERE id = ? AND status = 0').run(now, order.id)
-  if (r.changes !== 1) return false
-  settlers.get(order.order_type)?.release?.(db, order, now)
+/** A buyer who let a hold on a listing lapse may not hold it again for this long. */
+export const HOLD_COOLDOWN_MS = 30 * 60 * 1000
+/** Lapsed holds a listing takes in a day before it stays free for its seller. */
+export const LISTING_MAX_LAPSED = 3
+
+/**
+ * A market purchase order for the copy `copyId` on consignment: the buyer holds it for
+ * ORDER_TTL_MS; a second buyer is refused while the hold lasts. Unpaid holds are bounded so that a
+ * seller is never locked out: a buyer whose hold lapsed waits HOLD_COOLDOWN_MS before holding that
+ * listing again, and after LISTING_MAX_LAPSED lapsed holds in a day the listing takes no more.
+ */
+export async function placeMarketOrder(db: Db, b: { buyerId: number; copyId: number | null; now: number }): Promise<{ orderNo: string; amountFen: number }> {
+  const type = ORDER_TYPE.market
+  return db.transaction().execute(async (trx) => {
+    // The buyer's row, then the listing's: one hold per listing and one open order per buyer, on every instance.
+    await lockBuyer(trx, b.buyerId)
+    const c = b.copyId === null ? undefined : await market.lockedListingOfCopy(trx, b.copyId)
+    if (!c) refuse('该藏品已下架或已售出')
+    if (c.seller_id === b.buyerId) refuse('不能购买自己寄售的藏品')
+    const hold = await market.liveHold(trx, c.id, b.now)
+    if (hold && hold.user_id === b.buyerId) return { orderNo: hold.order_no, amountFen: hold.amount_fen }
+    if (hold) refuse('该藏品已被锁定，请稍后再试')
+    const lapsed = await market.lapsedHolds(trx, c.id, b.buyerId, b.now - 24 * 3600 * 1000, b.now)
+    if (lapsed.mine > b.now - HOLD_COOLDOWN_MS) refuse('您未在时限内完成支付，请30分钟后再试')
+    if (lapsed.n >= LISTING_MAX_LAPSED) refuse('该藏品暂不可购买，请稍后再试')
+    if (await market.hasPendingPurchase(trx, b.buyerId, b.now)) refuse('您有订单进行中')
+    const order = await insertOrder(trx, { userId: b.buyerId, orderType: type, title: c.name, img: c.img, refId: c.id, amountFen: c.price_fen, quantity: 1 }, b.now)
+    return { orderNo: order.order_no, amountFen: order.amount_fen }
+  })
+}
+
+/** The caller's own order; another user's order reads as absent. */
+export async function ownOrder(db: Db, userId: number, orderNo: string): Promise<OrderRow> {
+  if (!orderNo) refuse('缺少订单号')
+  const o = await repo.orderByNo(db, orderNo)
+  if (!o || o.user_id !== userId) refuse('订单不存在')
+  return o
+}
+
+/** A page of the user's orders (overdue ones shown cancelled), newest first. */
+export async function pageOrders(db: Db, f: repo.OrderFilter, page: { limit: number; offset: number }, now: number): Promise<{ rows: OrderRow[]; total: number }> {
+  await expireOrders(db, now)
+  return repo.pageOrders(db, f, page)
+}
+
+/** Cancels a locked unpaid order and gives back what it held; false when it was no longer unpaid. */
+async function cancelInTx(db: Db, order: OrderRow, now: number): Promise<boolean> {
+  if (!(await repo.setCancelled(db, order.id, now))) return false
+  await deliveryOf(order.order_type)?.release?.(db, order, now)
   return true
 }
 
 /** Cancels one unpaid order and releases what it held; false when it was no longer unpaid. */
-export function cancelOrder(db: DB, order: OrderRow, now: number): boolean {
-  return db.transaction(() => cancelInTx(db, order, now))()
+export async function cancelOrder(db: Db, order: OrderRow, now: number): Promise<boolean> {
+  const done = await inSavepoint(db, (trx) => cancelInTx(trx, order, now))
+  if (done) storefrontChanged()
+  return done
 }
 
-/** Cancels every unpaid order whose payment deadline has passed; returns how many. */
-export function expireOrders(db: DB, now: number): number {
-  const due = db.prepare('SELECT * FROM orders WHERE status = 0 AND deadline_at <= ?').all(now) as OrderRow[]
-  if (!due.length) return 0
-  return db.transaction(() => due.filter((o) => cancelInTx(db, o, now)).length)()
+/**
+ * Cancels every unpaid order whose payment deadline has passed and releases what each held;
+ * returns how many. Safe from any number of instances at once: each order is cancelled (and its
+ * stock released) by exactly one of them.
+ */
+export async function expireOrders(db: Db, now: number): Promise<number> {
+  let total = 0
+  for (;;) {
+    const n = await inSavepoint(db, async (trx) => {
+      const due = await repo.lockDueOrders(trx, now, EXPIRE_BATCH)
+      let done = 0
+      for (const o of due) if (await cancelInTx(trx, o, now)) done++
+      return { due: due.length, done }
+    })
+    total += n.done
+    if (n.due < EXPIRE_BATCH) break
+  }
+  if (total) storefrontChanged()
+  return total
 }
 
 /** Changes a user's balance and writes its fund record; refuses an overdraft. In a transaction. */
-export function changeBalance(db: DB, userId: number, deltaFen: number, kind: string, title: string, orderNo: string | null, now: number): number {
+export async function changeBalance(db: Db, userId: number, deltaFen: number, kind: string, title: string, orderNo: string | null, now: number): Promise<number> {
+  const after = await funds.addToBalance(db, userId, deltaFen)
+  if (after === undefined) refuse('余额不足')
+  await funds.insertFundRecord(db, { userId, amountFen: deltaFen, kind, title, balanceAfterFen: after, orderNo, now })
+  return after
+}
+
+/** changeBalance for callers still on the SQLite connection. */
+export function changeBalanceSync(db: DB, userId: number, deltaFen: number, kind: string, title: string, orderNo: string | null, now: number): number {
   const row = db
     .prepare('UPDATE users SET available_fen = available_fen + ? WHERE id = ? AND available_fen + ? >= 0 RETURNING available_fen')
     .get(deltaFen, userId, deltaFen) as { available_fen: number } | undefined
@@ -113,73 +256,36 @@ export function changeBalance(db: DB, userId: number, deltaFen: number, kind: st
 const PURCHASE_TITLE: Record<number, string> = { 1: '购买藏品', 2: '购买盲盒', 4: '购买市场藏品' }
 
 /**
- * Settles an order: marks it paid and delivers it through its type's settler; a balance payment
- * (payType 4) also debits the balance. Idempotent: an order already paid is returned as it is,
- * charged and delivered once. A cancelled or overdue order is refused.
+ * Settles an order: marks it paid and delivers it by its type; a balance payment (payType 4) also
+ * debits the balance. Idempotent: an order already paid is returned as it is, charged and
+ * delivered once. A cancelled or overdue order is refused (an overdue one is cancelled first).
+ * Inside a caller's transaction, a refusal undoes only this payment.
  */
-export function markOrderPaid(db: DB, orderNo: string, payType: number, now: number): { order: OrderRow; alreadyPaid: boolean } {
-  const first = orderByNo(db, orderNo)
-  if (!first) refuse('订单不存在')
-  if (first.status === ORDER_STATUS.unpaid && first.deadline_at <= now) {
-    cancelOrder(db, first, now)
+export async function payOrder(db: Db, orderNo: string, payType: number, now: number): Promise<{ order: OrderRow; alreadyPaid: boolean }> {
+  const overdue = await inSavepoint(db, async (trx) => {
+    const order = await repo.lockOrder(trx, orderNo)
+    if (!order) refuse('订单不存在')
+    return order.status === ORDER_STATUS.unpaid && order.deadline_at <= now && (await cancelInTx(trx, order, now))
+  })
+  if (overdue) {
+    storefrontChanged()
     refuse('订单已超时取消')
   }
-  return db.transaction(() => {
-    const order = orderByNo(db, orderNo)!
+  const paid = await inSavepoint(db, async (trx) => {
+    const order = (await repo.lockOrder(trx, orderNo))!
     if (order.status === ORDER_STATUS.paid) return { order, alreadyPaid: true }
     if (order.status !== ORDER_STATUS.unpaid) refuse('订单已取消')
-    const r = db.prepare('UPDATE orders SET status = 1, pay_type = ?, paid_at = ? WHERE id = ? AND status = 0').run(payType, now, order.id)
-    if (r.changes !== 1) refuse('订单状态已变化，请刷新')
+    if (order.deadline_at <= now) refuse('订单已超时取消')
+    if (!(await repo.setPaid(trx, order.id, payType, now))) refuse('订单状态已变化，请刷新')
     if (payType === PAY_TYPE.balance && order.amount_fen > 0) {
-      changeBalance(db, order.user_id, -order.amount_fen, 'purchase', PURCHASE_TITLE[order.order_type] ?? '余额支付', order.order_no, now)
+      await changeBalance(trx, order.user_id, -order.amount_fen, 'purchase', PURCHASE_TITLE[order.order_type] ?? '余额支付', order.order_no, now)
     }
-    const paid = { ...order, status: 1, pay_type: payType, paid_at: now }
-    const s = settlers.get(order.order_type)
-    if (!s) refuse('暂不支持该订单类型')
-    s.settle(db, paid, now)
-    return { order: paid, alreadyPaid: false }
-  })()
+    const settled = { ...order, status: ORDER_STATUS.paid, pay_type: payType, paid_at: now }
+    const delivery = deliveryOf(order.order_type)
+    if (!delivery) refuse('暂不支持该订单类型')
+    await delivery.settle(trx, settled, now)
+    return { order: settled as OrderRow, alreadyPaid: false }
+  })
+  if (!paid.alreadyPaid) storefrontChanged()
+  return paid
 }
-
-interface ItemRow {
-  artwork_id: number | null
-  blind_box_id: number | null
-  quantity: number
-}
-
-function items(db: DB, orderId: number): ItemRow[] {
-  return db.prepare('SELECT artwork_id, blind_box_id, quantity FROM order_items WHERE order_id = ?').all(orderId) as ItemRow[]
-}
-
-// First sale: the reserved copies become numbered copies of the buyer.
-registerSettler(
-  ORDER_TYPE.firstSale,
-  (db, order, now) => {
-    for (const i of items(db, order.id)) {
-      if (i.artwork_id) mintCopiesLegacy(db, { artworkId: i.artwork_id, count: i.quantity, ownerId: order.user_id, orderId: order.id, source: 'first_sale' }, now)
-    }
-  },
-  (db, order) => {
-    for (const i of items(db, order.id)) {
-      if (i.artwork_id) db.prepare('UPDATE artworks SET reserved_count = reserved_count - ? WHERE id = ?').run(i.quantity, i.artwork_id)
-    }
-  },
-)
-
-// Blind boxes: the buyer owns that many unopened boxes.
-registerSettler(
-  ORDER_TYPE.blindBox,
-  (db, order, now) => {
-    for (const i of items(db, order.id)) {
-      if (!i.blind_box_id) continue
-      db.prepare('UPDATE blind_boxes SET sold_count = sold_count + ? WHERE id = ?').run(i.quantity, i.blind_box_id)
-      const own = db.prepare('INSERT INTO user_blind_boxes (user_id, box_id, order_id, created_at) VALUES (?, ?, ?, ?)')
-      for (let k = 0; k < i.quantity; k++) own.run(order.user_id, i.blind_box_id, order.id, now)
-    }
-  },
-  (db, order) => {
-    for (const i of items(db, order.id)) {
-      if (i.blind_box_id) db.prepare('UPDATE blind_boxes SET reserved_count = reserved_count - ? WHERE id = ?').run(i.quantity, i.blind_box_id)
-    }
-  },
-)

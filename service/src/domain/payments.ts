@@ -1,7 +1,8 @@
-import type { DB } from '../db/index.js'
-import { ServiceError } from './errors.js'
+import type { Db } from '../plugins/database.js'
 import type { PaymentOutcome, PaymentReceipt, ProviderPayment } from '../plugins/providers/cashier.js'
-import { changeBalance, markOrderPaid, orderByNo, PAY_TYPE } from './orders.js'
+import * as repo from '../repositories/sale.js'
+import { ServiceError } from './errors.js'
+import { changeBalance, orderByNo, payOrder, PAY_TYPE } from './orders.js'
 
 export type { PaymentOutcome, ProviderPayment }
 
@@ -11,30 +12,28 @@ export type { PaymentOutcome, ProviderPayment }
  * the amount is credited to the payer's balance with a fund record; a payment matching no order is
  * kept for refund. Nothing taken is dropped. A repeated report changes nothing.
  */
-export function receiveProviderPayment(db: DB, p: ProviderPayment, now: number): PaymentReceipt {
-  return db.transaction(() => {
-    const order = orderByNo(db, p.orderNo)
-    const claimed = db
-      .prepare("INSERT OR IGNORE INTO provider_payments (transaction_id, order_no, user_id, amount_fen, outcome, received_at) VALUES (?, ?, ?, ?, 'paid', ?)")
-      .run(p.transactionId, p.orderNo, order?.user_id ?? null, p.amountFen, now)
-    if (claimed.changes !== 1) {
-      const seen = db.prepare('SELECT outcome, reason FROM provider_payments WHERE transaction_id = ?').get(p.transactionId) as { outcome: PaymentOutcome; reason: string }
-      return { ...seen, repeated: true }
+export async function receiveProviderPayment(db: Db, p: ProviderPayment, now: number): Promise<PaymentReceipt> {
+  return db.transaction().execute(async (trx) => {
+    const order = await orderByNo(trx, p.orderNo)
+    // The transaction id's row is claimed first: a repeat of the same report waits here, then sees it.
+    if (!(await repo.claimProviderPayment(trx, { transactionId: p.transactionId, orderNo: p.orderNo, userId: order?.user_id ?? null, amountFen: p.amountFen, now }))) {
+      const seen = await repo.providerPayment(trx, p.transactionId)
+      return { outcome: seen.outcome as PaymentOutcome, reason: seen.reason, repeated: true }
     }
-    const settle = (outcome: PaymentOutcome, reason: string) => {
-      db.prepare('UPDATE provider_payments SET outcome = ?, reason = ? WHERE transaction_id = ?').run(outcome, reason, p.transactionId)
+    const settle = async (outcome: PaymentOutcome, reason: string) => {
+      await repo.setProviderOutcome(trx, p.transactionId, outcome, reason)
       return { outcome, reason, repeated: false }
     }
     if (!order || order.amount_fen !== p.amountFen) return settle('refund', order ? '金额与订单不符' : '订单不存在')
     let reason: string
     try {
-      if (!markOrderPaid(db, order.order_no, PAY_TYPE.online, now).alreadyPaid) return settle('paid', '')
+      if (!(await payOrder(trx, order.order_no, PAY_TYPE.online, now)).alreadyPaid) return await settle('paid', '')
       reason = '订单已支付'
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e
       reason = e.message
     }
-    changeBalance(db, order.user_id, p.amountFen, 'refund', '订单退款', order.order_no, now)
+    await changeBalance(trx, order.user_id, p.amountFen, 'refund', '订单退款', order.order_no, now)
     return settle('credited', reason)
-  })()
+  })
 }

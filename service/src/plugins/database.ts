@@ -246,3 +246,24 @@ export async function syncIdentities(store: Store): Promise<void> {
     await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table_name)}), false)`.execute(store.db)
   }
 }
+
+let savepoints = 0
+
+/**
+ * Like inTransaction, but inside a caller's transaction `fn` runs in a savepoint: a refusal (or a
+ * failed statement) in `fn` undoes only what `fn` wrote, and the caller's transaction goes on.
+ */
+export async function inSavepoint<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (!db.isTransaction) return db.transaction().execute(fn)
+  const name = sql.raw(`sp${++savepoints}`)
+  await sql`SAVEPOINT ${name}`.execute(db)
+  try {
+    const out = await fn(db)
+    await sql`RELEASE SAVEPOINT ${name}`.execute(db)
+    return out
+  } catch (e) {
+    await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(db)
+    await sql`RELEASE SAVEPOINT ${name}`.execute(db)
+    throw e
+  }
+}

@@ -3,28 +3,6 @@ import type { Db, Schema } from '../plugins/database.js'
 
 export type CopyRow = Selectable<Schema['copies']>
 
-export interface Issued {
-  issued_count: number
-  total_count: number
-  contract_address: string
-}
-
-/**
- * Counts `n` more copies of an artwork as issued, within `cap`: the places already reserved for
- * them (`reserved`), or the places nobody holds (`free`). Undefined when there is no room.
- */
-export async function addIssued(db: Db, artworkId: number, n: number, cap: 'reserved' | 'free'): Promise<Issued | undefined> {
-  return db
-    .updateTable('artworks')
-    .set((eb) => ({ issued_count: eb('issued_count', '+', n) }))
-    .where('id', '=', artworkId)
-    .where((eb) =>
-      eb(eb('issued_count', '+', n), '<=', cap === 'reserved' ? eb.ref('reserved_count') : eb(eb.ref('total_count'), '-', eb(eb.ref('reserved_count'), '-', eb.ref('issued_count')))),
-    )
-    .returning(['issued_count', 'total_count', 'contract_address'])
-    .executeTakeFirst()
-}
-
 export async function insertCopy(db: Db, row: Insertable<Schema['copies']>): Promise<CopyRow> {
   return db.insertInto('copies').values(row).returningAll().executeTakeFirstOrThrow()
 }

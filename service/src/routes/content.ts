@@ -9,22 +9,11 @@ import { mimeOf, storedFile } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { bannerById, listBanners, listBlindBoxes, listFirstSaleArtworks, pageNotices, pageVersions } from '../repositories/content.js'
+import { artworkStatus, boxStatus } from '../domain/stock.js'
 
 /** Makes the service's own picture paths in rich text absolute. */
 export function absoluteHtml(request: FastifyRequest, html: string): string {
   return html.replace(/(src|href)="\/files\//g, `$1="${ownOrigin(request)}/files/`)
-}
-
-/** Sale state of a first-sale artwork: 1 on sale, 2 sold out, 0 withdrawn. */
-export function artworkStatus(a: { state: number; reserved_count: number; total_count: number }): 0 | 1 | 2 {
-  if (a.state !== 1) return 0
-  return a.reserved_count >= a.total_count ? 2 : 1
-}
-
-/** Sale state of a blind box: 2 on sale, 3 sold out, 0 withdrawn. */
-export function boxStatus(b: { state: number; reserved_count: number; total_count: number }): 0 | 2 | 3 {
-  if (b.state !== 1) return 0
-  return b.reserved_count >= b.total_count ? 3 : 2
 }
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser, requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
-import { MARKET_ORDER_TYPE, submitMarketOrder } from '../domain/collection.js'
+import { MARKET_ORDER_TYPE } from '../domain/collection.js'
+import { placeMarketOrder } from '../domain/orders.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { market } from '../../../contract/market.ts'
@@ -152,7 +153,7 @@ export const marketRoutes: FastifyPluginAsync = async (app) => {
   submitNftItemsOrder: async (request) => {
     const user = await requireUser(request)
     if (!user.is_auth) refuse('请先完成实名认证')
-    const order = submitMarketOrder(db, { buyerId: user.id, copyId: request.body.id, now: app.config.now() })
+    const order = await placeMarketOrder(app.store.db, { buyerId: user.id, copyId: request.body.id, now: app.config.now() })
     return ok({ orderNo: order.orderNo, amount: fenToYuan(order.amountFen) })
   },
   })

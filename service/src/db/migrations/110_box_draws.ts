@@ -30,12 +30,17 @@ export const m110: Migration = {
       ALTER TABLE user_blind_boxes ADD COLUMN draw_seq INTEGER;
       CREATE UNIQUE INDEX user_blind_boxes_draw ON user_blind_boxes(box_id, draw_seq) WHERE draw_seq IS NOT NULL;
     `)
-    if (m.engine === 'postgres') {
+    // The claim trigger (gone since migration 9, which a fresh database runs first) now skips prizes.
+    const claimTrigger =
+      m.engine === 'postgres'
+        ? await m.all("SELECT 1 FROM pg_trigger WHERE tgname = 'copies_claim' AND NOT tgisinternal")
+        : await m.all("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'copies_claim'")
+    if (claimTrigger.length && m.engine === 'postgres') {
       await m.script(`
         DROP TRIGGER copies_claim ON copies;
         CREATE TRIGGER copies_claim AFTER INSERT ON copies FOR EACH ROW WHEN (NEW.source NOT IN ('first_sale', 'blind_box')) EXECUTE FUNCTION copies_claim();
       `)
-    } else {
+    } else if (claimTrigger.length) {
       await m.script(`
         DROP TRIGGER copies_claim;
         CREATE TRIGGER copies_claim AFTER INSERT ON copies WHEN NEW.source NOT IN ('first_sale', 'blind_box')

@@ -3,7 +3,7 @@ import type { ServiceConfig } from '../../plugins/config.js'
 import type { Db } from '../../plugins/database.js'
 import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
 import { newUserRow, withCheckDigit } from '../../domain/users.js'
-import { changeBalance } from '../../domain/orders.js'
+import { changeBalanceSync } from '../../domain/orders.js'
 import { writeSeedPicture } from './pictures.js'
 import { avatarPng } from '../../domain/pictures.js'
 
@@ -39,6 +39,6 @@ export async function seedDemoAccounts(_kdb: Db, config: ServiceConfig, sqlite: 
       '热爱数字艺术',
       u.id,
     )
-    changeBalance(db, u.id, a.balanceFen, 'demo', '体验金', null, now)
+    changeBalanceSync(db, u.id, a.balanceFen, 'demo', '体验金', null, now)
   })
 }

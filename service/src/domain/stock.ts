@@ -1,0 +1,76 @@
+// The edition counters: `reserved_count` holds every place an order, a box's prize pool or a mint
+// has taken; `issued_count` the copies minted from them. Nothing else writes either.
+import type { Db } from '../plugins/database.js'
+import * as repo from '../repositories/stock.js'
+import { refuse } from './errors.js'
+
+export type StockKind = 'artwork' | 'box'
+
+const TABLE: Record<StockKind, repo.StockTable> = { artwork: 'artworks', box: 'blind_boxes' }
+
+const listeners = new Set<() => void>()
+
+/** Calls `fn` after every change of what the storefront shows; returns the unsubscribe function. */
+export function onStorefrontChange(fn: () => void): () => void {
+  listeners.add(fn)
+  return () => listeners.delete(fn)
+}
+
+/** Tells the storefront's readers that stock or the catalogue changed (the operator console calls it too). */
+export function storefrontChanged(): void {
+  for (const fn of listeners) fn()
+}
+
+/**
+ * Reserves `n` places of an artwork or box, never past its total; refuses with what is left
+ * (`soldOut` when nothing is). Run inside the order's transaction.
+ */
+export async function reserve(db: Db, kind: StockKind, id: number, n: number, soldOut: string): Promise<void> {
+  if (!(await repo.addReserved(db, TABLE[kind], id, n))) {
+    const left = (await repo.unreserved(db, TABLE[kind], id)) ?? 0
+    refuse(left > 0 ? `库存不足，仅剩${left}份` : soldOut)
+  }
+  storefrontChanged()
+}
+
+/** Gives back `n` reserved places (a cancelled order's). */
+export async function release(db: Db, kind: StockKind, id: number, n: number): Promise<void> {
+  await repo.subtractReserved(db, TABLE[kind], id, n)
+  storefrontChanged()
+}
+
+/** Sets aside `n` copies of an artwork for a blind box's prize pool; false when the edition lacks them. */
+export async function setAside(db: Db, artworkId: number, n: number): Promise<boolean> {
+  const done = await repo.addReserved(db, 'artworks', artworkId, n)
+  if (done) storefrontChanged()
+  return done
+}
+
+/**
+ * Issues `n` copies of an artwork and returns the new last serial: first-sale and blind-box copies
+ * come from places reserved before; copies of any other source take their places now.
+ */
+export async function issue(db: Db, artworkId: number, n: number, source: string): Promise<repo.Issued> {
+  const claim = source !== 'first_sale' && source !== 'blind_box'
+  const a = await repo.addIssued(db, artworkId, n, claim)
+  if (!a) refuse('藏品库存不足')
+  if (claim) storefrontChanged()
+  return a
+}
+
+/** A paid blind-box order's boxes count as sold. */
+export async function settleBoxes(db: Db, boxId: number, n: number): Promise<void> {
+  await repo.addBoxesSold(db, boxId, n)
+}
+
+/** Sale state of a first-sale artwork: 1 on sale, 2 sold out, 0 withdrawn. */
+export function artworkStatus(a: { state: number; reserved_count: number; total_count: number }): 0 | 1 | 2 {
+  if (a.state !== 1) return 0
+  return a.reserved_count >= a.total_count ? 2 : 1
+}
+
+/** Sale state of a blind box: 2 on sale, 3 sold out, 0 withdrawn. */
+export function boxStatus(b: { state: number; reserved_count: number; total_count: number }): 0 | 2 | 3 {
+  if (b.state !== 1) return 0
+  return b.reserved_count >= b.total_count ? 3 : 2
+}

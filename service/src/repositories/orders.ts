@@ -1,0 +1,69 @@
+import type { Insertable, Selectable } from 'kysely'
+import { forUpdate, type Db } from '../plugins/database.js'
+import type { OrderItems, Orders } from '../plugins/schema.js'
+
+export type OrderRow = Selectable<Orders>
+export type OrderItemRow = Pick<Selectable<OrderItems>, 'artwork_id' | 'blind_box_id' | 'quantity'>
+
+export async function orderByNo(db: Db, orderNo: string): Promise<OrderRow | null> {
+  return (await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()) ?? null
+}
+
+/** The order, its row locked until the transaction ends (PostgreSQL). */
+export async function lockOrder(db: Db, orderNo: string): Promise<OrderRow | null> {
+  return (await forUpdate(db, db.selectFrom('orders').selectAll().where('order_no', '=', orderNo)).executeTakeFirst()) ?? null
+}
+
+export async function insertOrder(db: Db, row: Insertable<Orders>, items: Omit<Insertable<OrderItems>, 'order_id'>[]): Promise<OrderRow> {
+  const order = await db.insertInto('orders').values(row).returningAll().executeTakeFirstOrThrow()
+  if (items.length) await db.insertInto('order_items').values(items.map((i) => ({ ...i, order_id: order.id }))).execute()
+  return order
+}
+
+export async function orderItems(db: Db, orderId: number): Promise<OrderItemRow[]> {
+  return db.selectFrom('order_items').select(['artwork_id', 'blind_box_id', 'quantity']).where('order_id', '=', orderId).orderBy('id').execute()
+}
+
+/** Marks an unpaid order paid; false when it was no longer unpaid. */
+export async function setPaid(db: Db, orderId: number, payType: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('orders').set({ status: 1, pay_type: payType, paid_at: now }).where('id', '=', orderId).where('status', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Marks an unpaid order cancelled; false when it was no longer unpaid. */
+export async function setCancelled(db: Db, orderId: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('orders').set({ status: -1, cancelled_at: now }).where('id', '=', orderId).where('status', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * Unpaid orders past their deadline, oldest first, locked for this transaction; on PostgreSQL rows
+ * another instance is expiring right now are skipped.
+ */
+export async function lockDueOrders(db: Db, now: number, limit: number): Promise<OrderRow[]> {
+  const q = db.selectFrom('orders').selectAll().where('status', '=', 0).where('deadline_at', '<=', now).orderBy('deadline_at').orderBy('id').limit(limit)
+  return forUpdate(db, q, { skipLocked: true }).execute()
+}
+
+/** Whether the user has an unpaid order of one of these types. */
+export async function hasUnpaid(db: Db, userId: number, types: number[]): Promise<boolean> {
+  const q = db.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', 0).where('order_type', 'in', types)
+  return (await q.limit(1).executeTakeFirst()) !== undefined
+}
+
+export interface OrderFilter {
+  userId: number
+  types: number[]
+  status?: number
+}
+
+/** A page of the user's orders, newest first, and how many there are. */
+export async function pageOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }): Promise<{ rows: OrderRow[]; total: number }> {
+  let q = db.selectFrom('orders').where('user_id', '=', f.userId).where('order_type', 'in', f.types)
+  if (f.status !== undefined) q = q.where('status', '=', f.status)
+  const [{ n }, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
+  ])
+  return { rows, total: Number(n) }
+}

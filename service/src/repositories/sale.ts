@@ -1,0 +1,72 @@
+import { forUpdate, type Db } from '../plugins/database.js'
+
+/** A first-sale artwork on sale, with its category's name. */
+export async function artworkOnSale(db: Db, id: number) {
+  return db
+    .selectFrom('artworks as a')
+    .leftJoin('categories as c', 'c.id', 'a.category_id')
+    .selectAll('a')
+    .select('c.name as category_name')
+    .where('a.id', '=', id)
+    .where('a.on_first_sale', '=', 1)
+    .where('a.state', '=', 1)
+    .executeTakeFirst()
+}
+
+export async function boxOnSale(db: Db, id: number) {
+  return db.selectFrom('blind_boxes').selectAll().where('id', '=', id).where('state', '=', 1).executeTakeFirst()
+}
+
+/** The artworks a box may hold. */
+export async function boxArtworks(db: Db, boxId: number): Promise<{ id: number; name: string; img: string }[]> {
+  return db
+    .selectFrom('blind_box_pool as p')
+    .innerJoin('artworks as a', 'a.id', 'p.artwork_id')
+    .select(['a.id', 'a.name', 'a.img'])
+    .where('p.box_id', '=', boxId)
+    .orderBy('a.id')
+    .execute()
+}
+
+/** Locks the buyer's row until the transaction ends (PostgreSQL): one order decision per buyer at a time. */
+export async function lockBuyer(db: Db, userId: number): Promise<void> {
+  await forUpdate(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+}
+
+/** Spends one of the user's early-purchase privileges; false when none is left. */
+export async function spendPrivilege(db: Db, userId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ privilege_count: eb('privilege_count', '-', 1) }))
+    .where('id', '=', userId)
+    .where('privilege_count', '>', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Gives the user `n` unopened boxes bought with the order. */
+export async function addOwnedBoxes(db: Db, userId: number, boxId: number, orderId: number, n: number, now: number): Promise<void> {
+  if (n < 1) return
+  await db
+    .insertInto('user_blind_boxes')
+    .values(Array.from({ length: n }, () => ({ user_id: userId, box_id: boxId, order_id: orderId, created_at: now })))
+    .execute()
+}
+
+/** Records a provider transaction once; false when its id was recorded before. */
+export async function claimProviderPayment(db: Db, p: { transactionId: string; orderNo: string; userId: number | null; amountFen: number; now: number }): Promise<boolean> {
+  const r = await db
+    .insertInto('provider_payments')
+    .values({ transaction_id: p.transactionId, order_no: p.orderNo, user_id: p.userId, amount_fen: p.amountFen, outcome: 'paid', received_at: p.now })
+    .onConflict((oc) => oc.column('transaction_id').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows) === 1
+}
+
+export async function providerPayment(db: Db, transactionId: string): Promise<{ outcome: string; reason: string }> {
+  return db.selectFrom('provider_payments').select(['outcome', 'reason']).where('transaction_id', '=', transactionId).executeTakeFirstOrThrow()
+}
+
+export async function setProviderOutcome(db: Db, transactionId: string, outcome: string, reason: string): Promise<void> {
+  await db.updateTable('provider_payments').set({ outcome, reason }).where('transaction_id', '=', transactionId).execute()
+}
