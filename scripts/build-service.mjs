@@ -14,7 +14,8 @@ const sources = ['service/src', 'contract', 'service/tsconfig.json', 'service/ts
 export const SERVICE_MAIN = path.join(dist, 'service/src/main.js')
 export const SERVICE_SEED = path.join(dist, 'service/src/seed.js')
 
-function newest(p) {
+/** The latest modification time of a file or of anything below a directory. */
+export function newest(p) {
   const st = fs.statSync(p)
   if (!st.isDirectory()) return st.mtimeMs
   let t = st.mtimeMs

@@ -3,17 +3,9 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { buildService, SERVICE_MAIN } from './build-service.mjs'
+import { buildService, newest, SERVICE_MAIN } from './build-service.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
-
-function newest(p) {
-  const st = fs.statSync(p)
-  if (!st.isDirectory()) return st.mtimeMs
-  let t = st.mtimeMs
-  for (const e of fs.readdirSync(p)) t = Math.max(t, newest(path.join(p, e)))
-  return t
-}
 
 const vite = path.join(root, 'node_modules/vite/bin/vite.js')
 const builds = [

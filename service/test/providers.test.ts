@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { configFromEnv, DEV_SANDBOX_SECRET, testConfig } from '../src/plugins/config.js'
+import { ServiceError } from '../src/domain/errors.js'
 import { paymentSign } from '../src/plugins/providers/cashier.js'
 import { signReceipt } from '../src/plugins/providers/iap.js'
 import { sliderSig } from '../src/plugins/providers/slider.js'
-import { makeBuyer } from './saleFixture.js'
+import { call, makeBuyer, sliderKey } from './saleFixture.js'
 import { PRODUCTION_ENV, tempDir } from './processes.js'
 
 // Each provider interface has its sandbox stand-in only in sandbox mode; a production app has the
@@ -35,6 +36,19 @@ describe('sms', () => {
     expect(production.outbox).toBeNull()
     expect(production.providers.sms.available).toBe(false)
     await expect(production.providers.sms.sendCode({ mobile: '13900000001', code: '123456', expiresAt: now + 60_000, now })).rejects.toThrow('短信服务暂不可用')
+  })
+
+  it('a code the provider does not take is not kept, so the next request is not held back', async () => {
+    const roraKey = await sliderKey(sandbox)
+    const working = sandbox.providers.sms
+    sandbox.providers.sms = { available: true, sendCode: async () => Promise.reject(new ServiceError('短信发送失败')) }
+    try {
+      expect(await call(sandbox, 'POST', '/sendLoginMobileCode', { roraKey, body: { mobile: '13900000009' } })).toMatchObject({ code: '500', msg: '短信发送失败' })
+    } finally {
+      sandbox.providers.sms = working
+    }
+    expect(await call(sandbox, 'POST', '/sendLoginMobileCode', { roraKey, body: { mobile: '13900000009' } })).toMatchObject({ code: '200' })
+    expect(sandbox.outbox?.sms.get('13900000009')?.code).toMatch(/^\d{6}$/)
   })
 })
 
