@@ -31,7 +31,7 @@ import { keepFirstTap } from './core/utils/firstTap'
 import { initRequestFilter } from './core/api/filter'
 import { getShell } from './core/platform/shell'
 import { useAppStore } from './core/store/app'
-import { loadToasts, toastService } from './core/toast'
+import { toastService } from './core/toast'
 import App from './App.vue'
 import { goBack } from './core/router/back'
 
@@ -65,8 +65,6 @@ getShell().onBackButton(() => {
 // 8. Show the app once the opening address is resolved.
 void router.isReady().then(() => {
   app.mount('#app')
-  // the toasts' settings apply to the screens that show Vant's toasts themselves
-  setTimeout(() => void loadToasts().then((t) => t.announceToasts()))
 })
 
 declare module 'vue' {

@@ -1,7 +1,7 @@
 // The confirm step shared by the password screens: check the form, report the first failure
 // (emptying both password fields on a mismatch), send, and go back on success.
 import { useRouter } from 'vue-router'
-import { showToast } from 'vant'
+import { showToast } from '@/core/toast'
 import type { Failure } from './rules'
 import { goBack } from '@/core/router/back'
 
@@ -19,12 +19,12 @@ export function usePasswordChange<F extends { password: string; confirm: string 
         form.password = ''
         form.confirm = ''
       }
-      showToast(failure.message)
+      void showToast(failure.message)
       return
     }
     const res = await send(form)
     if (res.code !== '200') return
-    showToast('修改成功')
+    void showToast('修改成功')
     goBack(router)
   }
 

@@ -1,4 +1,4 @@
-// Loaded on demand by ./toast, and soon after start-up for the screens that call Vant's toasts directly.
+// Loaded on demand by ./toast, which announces toasts as status messages before showing the first.
 import { setToastDefaultOptions, type ToastOptions } from 'vant'
 
 /** A toast is a status message, not a dialog: screen readers announce it without moving focus. */
@@ -6,4 +6,4 @@ export function announceToasts(): void {
   setToastDefaultOptions({ role: 'status', 'aria-live': 'polite' } as ToastOptions)
 }
 
-export { Toast, closeToast, showLoadingToast, showToast } from 'vant'
+export { Toast, closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { usePagedList, type PageFetch } from './usePagedList'
 
-const vant = vi.hoisted(() => ({ showLoadingToast: vi.fn(), closeToast: vi.fn() }))
+const vant = vi.hoisted(() => ({ showLoadingToast: vi.fn(), closeToast: vi.fn(), setToastDefaultOptions: vi.fn() }))
 vi.mock('vant', () => vant)
 
 type Row = { n: number }

@@ -1,6 +1,6 @@
 // Paged lists: pageNumber from 1, a fixed pageSize, rows/sumPage replies; page 1 replaces, later pages append.
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import { closeToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from '@/core/toast'
 import type { Envelope, Paged } from './api/types'
 
 export const EMPTY_TEXT = '暂无数据'
@@ -58,7 +58,7 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
     state.value = 'loading'
     const notice = page === 1 && loadingNotice === 'page1'
     if (page === 1 && clearOnFirstPage) rows.value = []
-    if (notice) showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0 })
+    if (notice) void showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0 })
     try {
       const params = { ...dropUndefined(query()), pageNumber: page, pageSize } as Q & { pageNumber: number; pageSize: number }
       const res = await fetchPage({ params })
@@ -68,7 +68,7 @@ export function usePagedList<T, Q extends Query = Query>(fetchPage: PageFetch<T,
       rows.value = page === 1 ? got : [...rows.value, ...got]
       const sumPage = Number(data?.sumPage) || 0
       state.value = page >= sumPage ? 'done' : 'idle'
-      if (notice) closeToast()
+      if (notice) void closeToast()
       return true
     } catch {
       // the API client has shown the one toast and closed the loading notice

@@ -5,7 +5,7 @@
 import { computed, inject, onBeforeUnmount, provide, reactive, shallowRef, watch, type InjectionKey } from 'vue'
 import { useRouter } from 'vue-router'
 import { onIonViewWillLeave } from '@ionic/vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from '@/core/toast'
 import { balancePayNew, checkPayPassword, getOrderPayStatus, openPay } from '@/core/api/endpoints'
 import { MSG_DATA_ERROR } from '@/core/api/filter'
 import type { Envelope, OrderHandle } from '@/core/api/types'
@@ -220,7 +220,7 @@ export function usePayment(options: PaymentOptions) {
   async function settleBalance(back: ReturnStep = state.step === 'password' ? 'password' : 'idle'): Promise<void> {
     if (state.step === 'paying' || state.step === 'polling') return
     enter('paying', back)
-    showLoadingToast({ message: '支付中...', forbidClick: true, duration: 0 })
+    void showLoadingToast({ message: '支付中...', forbidClick: true, duration: 0 })
     let jumpType: unknown
     try {
       const reply = await balancePayNew({ orderNo: state.orderNo, payType: BALANCE_PAY_TYPE })
@@ -236,7 +236,7 @@ export function usePayment(options: PaymentOptions) {
     else {
       enter('idle')
       setTimeout(() => {
-        closeToast()
+        void closeToast()
         after.reload()
       }, after.delay)
     }
@@ -258,14 +258,14 @@ export function usePayment(options: PaymentOptions) {
     pollTimer = undefined
     if (state.step !== 'polling') return
     enter('idle')
-    if (closeNotice) closeToast()
+    if (closeNotice) void closeToast()
   }
 
   async function pollOnce(): Promise<void> {
     if (state.step !== 'polling') return
     if (Date.now() - pollStarted >= (options.pollLimit ?? POLL_LIMIT)) {
       stopPoll(true)
-      showToast(MSG_POLL_GAVE_UP)
+      void showToast(MSG_POLL_GAVE_UP)
       return
     }
     let payStatus: unknown
@@ -308,7 +308,7 @@ export function usePayment(options: PaymentOptions) {
     }
     if (state.step !== 'cashier') return
     if (!isWebAddress(payUrl)) {
-      showToast(MSG_DATA_ERROR)
+      void showToast(MSG_DATA_ERROR)
       if (!inFrame) enter(state.back)
       return
     }

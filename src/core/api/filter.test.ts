@@ -6,7 +6,7 @@ import { PendingRequestManager } from './pending'
 import { FIXED_HEADERS } from './ajax'
 import { standardHeaders } from './headers'
 
-vi.mock('vant', () => ({ showToast: vi.fn(), closeToast: vi.fn() }))
+vi.mock('vant', () => ({ showToast: vi.fn(), closeToast: vi.fn(), setToastDefaultOptions: vi.fn() }))
 
 type Reply = (config: SentConfig) => Promise<ClientReply>
 
