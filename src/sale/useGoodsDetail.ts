@@ -3,8 +3,7 @@
 // preview, and a share poster that goes with the screen.
 import { ref, type Ref } from 'vue'
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue'
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
+import { previewPicture } from '@/core/utils/preview'
 import { useViewer } from './useViewer'
 
 export interface GoodsDetailOptions<D> {
@@ -51,7 +50,7 @@ export function useGoodsDetail<D extends object>(options: GoodsDetailOptions<D>)
   }
 
   function preview(url: string | undefined) {
-    if (url) showImagePreview({ images: [url], showIndex: false })
+    if (url) void previewPicture(url, false)
   }
 
   onIonViewWillEnter(() => {

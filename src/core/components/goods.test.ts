@@ -84,7 +84,7 @@ describe('GoodsDigitalInfo', () => {
     await w.findAll('.goods-digital__copy')[0].trigger('click')
     await flushPromises()
     expect(writeText).toHaveBeenCalledWith(long)
-    expect(toast).toHaveBeenCalledWith('复制成功')
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('复制成功'))
   })
 
   it('a failed copy shows nothing', async () => {
@@ -99,9 +99,9 @@ describe('GoodsDigitalInfo', () => {
 
 describe('GoodsDetailInfo', () => {
   // The sanitising itself is checked in chromium (e2e): DOMPurify does not walk happy-dom's tree.
-  it('renders the description as markup, not as text', () => {
+  it('renders the description as markup, not as text, once the sanitiser is in', async () => {
     const w = mount(GoodsDetailInfo, { props: { value: '远山<b>如黛</b>' } })
-    expect(w.find('.goods-detail__body b').text()).toBe('如黛')
+    await vi.waitFor(() => expect(w.find('.goods-detail__body b').text()).toBe('如黛'))
   })
 
   it.each([[undefined], [''], [null]])('with value %j shows the heading and an empty body', (value) => {
