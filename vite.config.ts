@@ -2,17 +2,21 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { extractInlineFonts } from './build/extract-inline-fonts.ts'
+import { paintFirst } from './build/paint-first.ts'
 import { precompress } from './build/precompress.ts'
 
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
+const projectDir = path.basename(fileURLToPath(new URL('.', import.meta.url)))
 
 export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: [] }),
     extractInlineFonts(),
+    paintFirst(),
     precompress(),
   ],
   resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -27,6 +31,19 @@ export default defineConfig({
   build: {
     target: 'es2020',
     rollupOptions: {
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          // Each request costs a round trip on a phone: shared pieces under 16 KB go into the chunks that
+          // use them instead of being fetched one by one (a detail screen: 50 requests before its data → 20).
+          inlineChunks: { maxSize: 16 * 1024 },
+          // and what start-up runs is one file
+          groups: [{ name: 'start', tags: ['$initial'], priority: 10 }],
+        },
+        // The start-up chunk is named after the folder the project is in; give it a name of its own.
+        chunkFileNames: (chunk) => `assets/${chunk.name === projectDir ? 'start' : '[name]'}-[hash].js`,
+        assetFileNames: (asset) => `assets/${asset.names.includes(`${projectDir}.css`) ? 'start' : '[name]'}-[hash][extname]`,
+      },
       treeshake: {
         // Ionic's JS modules are side-effect free; without this its whole component set lands in the first chunk.
         moduleSideEffects: (id: string) => !/@ionic[\\/](core|vue)[\\/]/.test(id) || id.endsWith('.css'),
