@@ -75,7 +75,9 @@ interface Screen {
 }
 type Metric = 'score' | 'FCP' | 'LCP' | 'TBT' | 'CLS'
 
-const screens: Screen[] = [
+// BENCH_SCREENS=market,detail measures only the screens whose names contain one of the words.
+const only = (process.env.BENCH_SCREENS ?? '').split(',').filter(Boolean)
+const allScreens: Screen[] = [
   { name: 'home tab as it opens (slider up)', url: `${base}/#/home`, goals: { score: 95, LCP: 1500, FCP: 1200 } },
   {
     name: 'home tab after the slider',
@@ -87,6 +89,7 @@ const screens: Screen[] = [
   { name: 'collectible detail', url: `${base}/#/collect/detail/${index.firstSaleNftList[0].id}`, goals: { score: 90, LCP: 2000 } },
   { name: 'market item detail', url: `${base}/#/market/detail/${item.id}/${item.nftId ?? ''}`, goals: { score: 90, CLS: 0.05 } },
 ]
+const screens = allScreens.filter((s) => !only.length || only.some((w) => s.name.includes(w)))
 
 interface NetRow {
   url: string
@@ -106,6 +109,11 @@ async function runOnce(screen: Screen): Promise<Run> {
     await screen.prepare?.(page)
     const result = await lighthouse(screen.url, { logLevel: 'error', output: 'json', onlyCategories: ['performance'] }, undefined, page)
     const lhr = result!.lhr
+    // BENCH_LHR_DIR=dir keeps each run's Lighthouse report (traces' long tasks, the critical chain …)
+    if (process.env.BENCH_LHR_DIR) {
+      fs.mkdirSync(process.env.BENCH_LHR_DIR, { recursive: true })
+      fs.writeFileSync(path.join(process.env.BENCH_LHR_DIR, `${screen.name.replace(/\W+/g, '-')}-${Date.now()}.json`), JSON.stringify(lhr))
+    }
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const details = lhr.audits['network-requests']?.details as { items?: NetRow[] } | undefined
     if (lhr.runtimeError) console.log(`  ${screen.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
@@ -165,8 +173,8 @@ try {
   for (const screen of screens) {
     const runs: Run[] = []
     for (let i = 0; i < RUNS; i++) runs.push(await runOnce(screen))
-    if (screen === screens[0]) homeRequests = runs.map((r) => r.requests)
-    if (screen === screens[1]) {
+    if (screen === allScreens[0]) homeRequests = runs.map((r) => r.requests)
+    if (screen === allScreens[1]) {
       afterRequests = runs.map((r) => r.requests)
       const passed = afterRequests.filter((reqs) => reqs.some((r) => r.url.includes('/api/getIndexData_v2'))).length
       if (passed < runs.length) console.log(`  the slider was passed in only ${passed} of ${runs.length} runs`)
@@ -181,14 +189,16 @@ try {
     }
   }
   const homeBytes = await Promise.all(homeRequests.map(firstScreenBytes))
-  const mid = (pick: (b: Awaited<ReturnType<typeof firstScreenBytes>>) => number, of = homeBytes) => median(of.map(pick))
-  const budget = 100 * 1024
-  rows.push(['first screen JS + CSS, gzip (network log)', kb(mid((b) => b.gzip)), `${mid((b) => b.files)} files`, `≤ ${kb(budget)}`, mark(mid((b) => b.gzip) <= budget)])
-  rows.push(['first screen JS + CSS, as sent', kb(mid((b) => b.wire)), homeBytes.map((b) => kb(b.wire)).join(' / '), '', ''])
-  rows.push(['first screen fonts before network quiet', `${mid((b) => b.fonts)} (${kb(mid((b) => b.fontWire))})`, '', 'none', mark(mid((b) => b.fonts) === 0)])
-  if (afterRequests.length) {
-    const after = await Promise.all(afterRequests.map(firstScreenBytes))
-    rows.push(['home after the slider: JS + CSS, gzip', kb(mid((b) => b.gzip, after)), `${mid((b) => b.files, after)} files; fonts ${mid((b) => b.fonts, after)}`, '', ''])
+  if (homeBytes.length) {
+    const mid = (pick: (b: Awaited<ReturnType<typeof firstScreenBytes>>) => number, of = homeBytes) => median(of.map(pick))
+    const budget = 100 * 1024
+    rows.push(['first screen JS + CSS, gzip (network log)', kb(mid((b) => b.gzip)), `${mid((b) => b.files)} files`, `≤ ${kb(budget)}`, mark(mid((b) => b.gzip) <= budget)])
+    rows.push(['first screen JS + CSS, as sent', kb(mid((b) => b.wire)), homeBytes.map((b) => kb(b.wire)).join(' / '), '', ''])
+    rows.push(['first screen fonts before network quiet', `${mid((b) => b.fonts)} (${kb(mid((b) => b.fontWire))})`, '', 'none', mark(mid((b) => b.fonts) === 0)])
+    if (afterRequests.length) {
+      const after = await Promise.all(afterRequests.map(firstScreenBytes))
+      rows.push(['home after the slider: JS + CSS, gzip', kb(mid((b) => b.gzip, after)), `${mid((b) => b.files, after)} files; fonts ${mid((b) => b.fonts, after)}`, '', ''])
+    }
   }
 } finally {
   await service.stop()
