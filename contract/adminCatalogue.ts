@@ -101,3 +101,95 @@ export const adminCatalogue = {
     data: Type.Object({ path: Type.String(), url: Type.String() }),
   }),
 }
+
+export const PoolEntryFields = Type.Object({
+  artworkId: Type.Integer({ minimum: 1, [MSG]: '请选择奖池藏品' }),
+  weight: Type.Integer({ minimum: 1, maximum: 1000000, [MSG]: '权重须为正整数' }),
+  /** Copies of the artwork set aside for the box when its pool is fixed. */
+  count: Type.Integer({ minimum: 1, maximum: 1000000, [MSG]: '奖品数量须为正整数' }),
+})
+
+export const AdminBoxRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  img: Type.String(),
+  price: Yuan(),
+  totalCount: Type.Integer(),
+  soldCount: Type.Integer(),
+  saleStartTime: DateTime(),
+  saleEndTime: DateTime(),
+  limitQuantity: Type.Integer(),
+  published: Type.Boolean(),
+  /** The pool and the draw seed are fixed (at the first publishing); the pool cannot change any more. */
+  poolFixed: Type.Boolean(),
+  /** SHA-256 of the sealed draw seed, once fixed ("" before). */
+  commitment: Type.String(),
+})
+
+export const AdminBox = Type.Object({
+  ...AdminBoxRow.properties,
+  descriptionHtml: Type.String(),
+  pool: Type.Array(Type.Object({ artworkId: Type.Integer(), artworkName: Type.String(), weight: Type.Integer(), count: Type.Integer() })),
+})
+
+export const BoxFields = Type.Object({
+  id: Type.Optional(Id('盲盒不存在')),
+  name: Type.String({ pattern: '\\S', maxLength: 50, [MSG]: { '*': '请输入盲盒名称', maxLength: '盲盒名称不能超过50个字' } }),
+  img: Type.String({ pattern: '^/files/', maxLength: 200, [MSG]: '请上传盲盒图片' }),
+  price: Type.String({ pattern: YUAN_PATTERN, maxLength: 12, [MSG]: '请输入正确的价格（元，最多两位小数）' }),
+  totalCount: Type.Integer({ minimum: 1, maximum: 1000000, [MSG]: '发行数量须为 1 到 1000000 的整数' }),
+  limitQuantity: Type.Integer({ minimum: 1, maximum: 100, [MSG]: '每单限购须为 1 到 100 的整数' }),
+  saleStartTime: Type.String({ pattern: DATE_TIME_PATTERN, [MSG]: '请选择开售时间' }),
+  saleEndTime: Type.String({ pattern: DATE_TIME_PATTERN, [MSG]: '请选择结束时间' }),
+  descriptionHtml: Type.String({ maxLength: 20000, [MSG]: '盲盒介绍过长' }),
+  pool: Type.Array(PoolEntryFields, { maxItems: 100, [MSG]: '奖池有误：请选择藏品，权重和奖品数量须为正整数' }),
+})
+
+export const ArtworkOption = Type.Object({ id: Type.Integer(), name: Type.String(), /** Copies not yet sold or set aside. */ left: Type.Integer() })
+
+export const adminBoxes = {
+  adminBoxes: adminEndpoint({
+    method: 'GET',
+    path: '/admin/boxes',
+    summary: 'Blind boxes, newest first',
+    area: 'catalogue',
+    auth: false,
+    query: Type.Object({ ...PageFields }),
+    data: Paged(AdminBoxRow),
+  }),
+  adminBox: adminEndpoint({
+    method: 'GET',
+    path: '/admin/box',
+    summary: 'One blind box with its pool',
+    area: 'catalogue',
+    auth: false,
+    query: Type.Object({ id: Id('盲盒不存在') }),
+    data: AdminBox,
+  }),
+  adminSaveBox: adminEndpoint({
+    method: 'POST',
+    path: '/admin/box/save',
+    summary: 'Creates (unpublished) or changes a blind box; its pool only until it is fixed, its supply never below what is sold',
+    area: 'catalogue',
+    auth: false,
+    body: BoxFields,
+    data: AdminBox,
+  }),
+  adminPublishBox: adminEndpoint({
+    method: 'POST',
+    path: '/admin/box/publish',
+    summary: 'Lists a blind box (the first time fixing its pool and sealing its draw seed) or withdraws it',
+    area: 'catalogue',
+    auth: false,
+    body: Type.Object({ id: Id('盲盒不存在'), published: Type.Boolean({ [MSG]: '请求参数有误' }) }),
+    data: AdminBoxRow,
+  }),
+  adminArtworkOptions: adminEndpoint({
+    method: 'GET',
+    path: '/admin/artwork/options',
+    summary: 'Every artwork with the copies left, for pools and recipes',
+    area: 'catalogue',
+    auth: false,
+    data: Type.Array(ArtworkOption),
+  }),
+}

@@ -13,6 +13,7 @@ export const MENU: MenuGroup[] = [
     title: '藏品管理',
     items: [
       { path: '/catalogue/artworks', title: '藏品' },
+      { path: '/catalogue/boxes', title: '盲盒' },
       { path: '/catalogue/live', title: '实时销售' },
     ],
   },

@@ -1,7 +1,7 @@
 // Catalogue and content as operators edit them, and what the storefront then shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time.js'
-import { makeEnv, type Env } from './fixture.js'
+import { addArtwork, makeEnv, type Env } from './fixture.js'
 import { adminCall, operator, type OperatorLogin } from './adminFixture.js'
 
 let env: Env
@@ -90,6 +90,78 @@ describe('a new drop', () => {
     expect(ok.data.path).toMatch(/^\/files\/c\/[0-9a-f]{32}\.png$/)
     expect((await env.app.inject({ method: 'GET', url: ok.data.path })).statusCode).toBe(200)
     expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).msg).toBe('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+  })
+})
+
+describe('a blind box', () => {
+  it('fixes its pool and seals its draw seed at the first publishing, and keeps both from then on', async () => {
+    const a = await addArtwork(env, { total: 10 })
+    const b = await addArtwork(env, { total: 10 })
+    const box = (fields: Record<string, unknown>) =>
+      adminCall(env.app, content, 'POST', '/admin/box/save', {
+        name: '山海盲盒',
+        img: '/files/c/b.png',
+        price: '19.90',
+        totalCount: 5,
+        limitQuantity: 2,
+        saleStartTime: formatTime(Date.now() - 60_000),
+        saleEndTime: formatTime(Date.now() + 86_400_000),
+        descriptionHtml: '',
+        pool: [
+          { artworkId: a, weight: 3, count: 3 },
+          { artworkId: b, weight: 1, count: 1 },
+        ],
+        ...fields,
+      })
+    const created = await box({})
+    const id = created.data.id
+    expect(created.data).toMatchObject({ published: false, poolFixed: false, commitment: '' })
+    const publish = (published: boolean) => adminCall(env.app, content, 'POST', '/admin/box/publish', { id, published })
+    expect((await publish(true)).msg).toBe('奖池的奖品数量（4）少于发行数量（5）')
+
+    const pool = [
+      { artworkId: a, weight: 3, count: 4 },
+      { artworkId: b, weight: 1, count: 1 },
+    ]
+    expect((await box({ id, pool })).data.pool).toEqual([
+      { artworkId: a, artworkName: expect.any(String), weight: 3, count: 4 },
+      { artworkId: b, artworkName: expect.any(String), weight: 1, count: 1 },
+    ])
+    const listed = await publish(true)
+    expect(listed.data).toMatchObject({ published: true, poolFixed: true })
+    expect(listed.data.commitment).toMatch(/^[0-9a-f]{64}$/)
+    // The prizes are set aside from the artworks' stock, and the commitment is what the app publishes.
+    const left = (await adminCall(env.app, content, 'GET', '/admin/artwork/options')).data as { id: number; left: number }[]
+    expect(left.find((o) => o.id === a)!.left).toBe(6)
+    expect((await env.get(null, `/getBlindBoxDrawInfo?id=${id}`)).data.commitment).toBe(listed.data.commitment)
+
+    expect((await box({ id, pool: [{ artworkId: a, weight: 1, count: 5 }] })).msg).toBe('奖池已确定，不能修改')
+    expect((await box({ id, pool, totalCount: 6 })).msg).toBe('发行数量不能多于奖池的奖品数量')
+    expect((await box({ id, pool, price: '29.90' })).data.price).toBe(29.9)
+    // Withdrawn and listed again: the same seed.
+    await publish(false)
+    expect(((await env.get(null, '/getIndexData_v2')).data.blindBoxList as { id: number }[]).map((x) => x.id)).not.toContain(id)
+    expect((await publish(true)).data.commitment).toBe(listed.data.commitment)
+  })
+
+  it.each([
+    [{ saleEndTime: '2020-01-01 00:00:00' }, '结束时间须晚于开售时间'],
+    [{ pool: [{ artworkId: 999999, weight: 1, count: 1 }] }, '奖池藏品不存在'],
+    [{ pool: [{ artworkId: 1, weight: 0, count: 1 }] }, '奖池有误：请选择藏品，权重和奖品数量须为正整数'],
+  ])('refuses %o', async (fields, msg) => {
+    const reply = await adminCall(env.app, content, 'POST', '/admin/box/save', {
+      name: '盒',
+      img: '/files/c/b.png',
+      price: '1',
+      totalCount: 1,
+      limitQuantity: 1,
+      saleStartTime: formatTime(Date.now()),
+      saleEndTime: formatTime(Date.now() + 60_000),
+      descriptionHtml: '',
+      pool: [],
+      ...fields,
+    })
+    expect(reply.msg).toBe(msg)
   })
 })
 

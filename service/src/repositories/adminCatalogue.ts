@@ -80,3 +80,75 @@ export async function categoryExists(db: Db, id: number): Promise<boolean> {
 export async function listCategories(db: Db) {
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
+
+export async function boxRecord(db: Db, id: number) {
+  return db
+    .selectFrom('blind_boxes')
+    .select(['id', 'name', 'img', 'price_fen', 'total_count', 'reserved_count', 'sale_start_at', 'sale_end_at', 'limit_quantity', 'state', 'pool_fixed_at', 'draw_commitment', 'description_html'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+export type BoxRecord = NonNullable<Awaited<ReturnType<typeof boxRecord>>>
+
+export async function boxPage(db: Db, f: { limit: number; offset: number }): Promise<{ total: number; ids: number[] }> {
+  const { n } = await db.selectFrom('blind_boxes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await db.selectFrom('blind_boxes').select('id').orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute()
+  return { total: Number(n), ids: rows.map((r) => Number(r.id)) }
+}
+
+export async function boxPoolRows(db: Db, boxId: number) {
+  return db
+    .selectFrom('blind_box_pool as p')
+    .innerJoin('artworks as a', 'a.id', 'p.artwork_id')
+    .select(['p.artwork_id', 'a.name', 'p.weight', 'p.prize_count'])
+    .where('p.box_id', '=', boxId)
+    .orderBy('p.artwork_id')
+    .execute()
+}
+
+export interface BoxValues {
+  name: string
+  img: string
+  price_fen: number
+  total_count: number
+  limit_quantity: number
+  sale_start_at: number
+  sale_end_at: number
+  description_html: string
+}
+
+export async function insertBox(db: Db, v: BoxValues, now: number): Promise<number> {
+  const row = await db
+    .insertInto('blind_boxes')
+    .values({ ...v, state: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** Changes a box in one statement that holds only while its supply is at least what is sold or reserved. */
+export async function updateBoxKeepingSold(db: Db, id: number, v: BoxValues): Promise<boolean> {
+  const r = await db.updateTable('blind_boxes').set(v).where('id', '=', id).where('reserved_count', '<=', v.total_count).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Replaces the pool of a box whose pool is not fixed yet (the database refuses it afterwards). */
+export async function replacePool(db: Db, boxId: number, pool: { artworkId: number; weight: number; count: number }[]): Promise<void> {
+  await db.deleteFrom('blind_box_pool').where('box_id', '=', boxId).execute()
+  if (pool.length) await db.insertInto('blind_box_pool').values(pool.map((p) => ({ box_id: boxId, artwork_id: p.artworkId, weight: p.weight, prize_count: p.count }))).execute()
+}
+
+export async function setBoxState(db: Db, id: number, state: number): Promise<void> {
+  await db.updateTable('blind_boxes').set({ state }).where('id', '=', id).execute()
+}
+
+/** Every artwork with the copies neither sold nor set aside. */
+export async function artworkOptions(db: Db) {
+  return db.selectFrom('artworks').select(['id', 'name', 'total_count', 'reserved_count']).orderBy('id', 'desc').execute()
+}
+
+export async function existingArtworkIds(db: Db, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  return new Set((await db.selectFrom('artworks').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)))
+}

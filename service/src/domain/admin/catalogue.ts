@@ -4,6 +4,7 @@ import { randomToken } from '../../crypto.js'
 import { refuse } from '../errors.js'
 import { yuanToFen } from '../money.js'
 import { contractAddressFor } from '../copies.js'
+import { fixBlindBoxPool } from '../draws.js'
 import { audit } from '../../repositories/adminAudit.js'
 import * as repo from '../../repositories/adminCatalogue.js'
 import { cleanHtml } from './richText.js'
@@ -72,5 +73,92 @@ export async function publishArtwork(db: Db, operator: OperatorRow, id: number, 
     if (Number(before.state) === state) return
     await repo.setArtworkState(trx, id, state)
     await audit(trx, operator, published ? 'catalogue.artwork.publish' : 'catalogue.artwork.withdraw', `artwork ${id}`, { state: Number(before.state) }, { state }, now)
+  })
+}
+
+export interface BoxInput {
+  id?: number
+  name: string
+  img: string
+  price: string
+  totalCount: number
+  limitQuantity: number
+  saleStartTime: string
+  saleEndTime: string
+  descriptionHtml: string
+  pool: { artworkId: number; weight: number; count: number }[]
+}
+
+const samePool = (a: BoxInput['pool'], b: { artwork_id: number; weight: number; prize_count: number }[]) =>
+  a.length === b.length && [...a].sort((x, y) => x.artworkId - y.artworkId).every((p, i) => p.artworkId === Number(b[i].artwork_id) && p.weight === Number(b[i].weight) && p.count === Number(b[i].prize_count))
+
+async function boxSnapshot(db: Db, id: number) {
+  const box = await repo.boxRecord(db, id)
+  return box && { ...box, pool: await repo.boxPoolRows(db, id) }
+}
+
+/**
+ * Creates (unpublished) or changes a blind box. Its pool may change only until it is fixed at the
+ * first publishing; its supply never goes below what is sold or reserved, nor above the prizes of a fixed pool.
+ */
+export async function saveBox(db: Db, operator: OperatorRow, input: BoxInput, now: number): Promise<number> {
+  const priceFen = yuanToFen(input.price)
+  if (priceFen === null) refuse('请输入正确的价格（元，最多两位小数）')
+  const start = parseLocalTime(input.saleStartTime)
+  const end = parseLocalTime(input.saleEndTime)
+  if (!Number.isFinite(start)) refuse('请选择开售时间')
+  if (!Number.isFinite(end) || end <= start) refuse('结束时间须晚于开售时间')
+  const ids = input.pool.map((p) => p.artworkId)
+  if (new Set(ids).size !== ids.length) refuse('奖池中有重复的藏品')
+  const values: repo.BoxValues = {
+    name: input.name.trim(),
+    img: input.img,
+    price_fen: priceFen,
+    total_count: input.totalCount,
+    limit_quantity: input.limitQuantity,
+    sale_start_at: start,
+    sale_end_at: end,
+    description_html: cleanHtml(input.descriptionHtml),
+  }
+  return db.transaction().execute(async (trx) => {
+    const known = await repo.existingArtworkIds(trx, ids)
+    if (ids.some((i) => !known.has(i))) refuse('奖池藏品不存在')
+    if (input.id === undefined) {
+      const id = await repo.insertBox(trx, values, now)
+      await repo.replacePool(trx, id, input.pool)
+      await audit(trx, operator, 'catalogue.box.create', `box ${id}`, null, await boxSnapshot(trx, id), now)
+      return id
+    }
+    const id = input.id
+    const before = await boxSnapshot(trx, id)
+    if (!before) refuse('盲盒不存在')
+    const fixed = before.pool_fixed_at !== null
+    if (fixed && !samePool(input.pool, before.pool)) refuse('奖池已确定，不能修改')
+    if (fixed && values.total_count > before.pool.reduce((n, p) => n + Number(p.prize_count), 0)) refuse('发行数量不能多于奖池的奖品数量')
+    if (!(await repo.updateBoxKeepingSold(trx, id, values))) refuse(`发行数量不能少于已售出（含待支付）的 ${before.reserved_count} 份`)
+    if (!fixed) await repo.replacePool(trx, id, input.pool)
+    await audit(trx, operator, 'catalogue.box.update', `box ${id}`, before, await boxSnapshot(trx, id), now)
+    return id
+  })
+}
+
+/**
+ * Lists a blind box or withdraws it. The first listing fixes its pool (setting the prize copies
+ * aside) and seals its draw seed, as the draws require; the pool must hold a prize for every box.
+ */
+export async function publishBox(db: Db, operator: OperatorRow, id: number, published: boolean, dataKey: Buffer, now: number): Promise<void> {
+  const state = published ? 1 : 0
+  await db.transaction().execute(async (trx) => {
+    const before = await boxSnapshot(trx, id)
+    if (!before) refuse('盲盒不存在')
+    if (Number(before.state) === state) return
+    let commitment: string | null = before.draw_commitment
+    if (published && before.pool_fixed_at === null) {
+      const prizes = before.pool.reduce((n, p) => n + Number(p.prize_count), 0)
+      if (prizes < Number(before.total_count)) refuse(`奖池的奖品数量（${prizes}）少于发行数量（${before.total_count}）`)
+      commitment = (await fixBlindBoxPool(trx, id, now, dataKey)).commitment
+    }
+    await repo.setBoxState(trx, id, state)
+    await audit(trx, operator, published ? 'catalogue.box.publish' : 'catalogue.box.withdraw', `box ${id}`, { state: Number(before.state) }, { state, commitment }, now)
   })
 }

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { adminCatalogue } from '../../../../contract/adminCatalogue.ts'
+import { adminBoxes, adminCatalogue } from '../../../../contract/adminCatalogue.ts'
 import { randomToken } from '../../crypto.js'
 import { ok, paged, paging, publicUrl, refuse } from '../../http.js'
 import { sniffImage } from '../../domain/files.js'
 import { fenToYuan } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { catalogueWritten } from '../../domain/admin/catalogueEvents.js'
-import { publishArtwork, saveArtwork } from '../../domain/admin/catalogue.js'
-import { artworkPage, artworkRecord, listCategories, type ArtworkRecord } from '../../repositories/adminCatalogue.js'
+import { publishArtwork, publishBox, saveArtwork, saveBox } from '../../domain/admin/catalogue.js'
+import { artworkOptions, artworkPage, artworkRecord, boxPage, boxPoolRows, boxRecord, listCategories, type ArtworkRecord, type BoxRecord } from '../../repositories/adminCatalogue.js'
 import { requireOperator, serveAdmin } from './guard.js'
 
 const row = (a: ArtworkRecord) => ({
@@ -31,6 +31,21 @@ const full = (a: ArtworkRecord) => ({
   categoryId: a.category_id === null ? null : Number(a.category_id),
   authorAvatar: a.author_avatar,
   descriptionHtml: a.description_html,
+})
+
+const boxRow = (b: BoxRecord) => ({
+  id: Number(b.id),
+  name: b.name,
+  img: b.img,
+  price: fenToYuan(Number(b.price_fen)),
+  totalCount: Number(b.total_count),
+  soldCount: Number(b.reserved_count),
+  saleStartTime: formatTime(Number(b.sale_start_at)),
+  saleEndTime: formatTime(Number(b.sale_end_at)),
+  limitQuantity: Number(b.limit_quantity),
+  published: Number(b.state) === 1,
+  poolFixed: b.pool_fixed_at !== null,
+  commitment: b.draw_commitment ?? '',
 })
 
 export const adminCatalogueRoutes: FastifyPluginAsync = async (app) => {
@@ -84,5 +99,43 @@ export const adminCatalogueRoutes: FastifyPluginAsync = async (app) => {
       fs.writeFileSync(path.join(dir, name), buf)
       return ok({ path: `/files/c/${name}`, url: publicUrl(request, `/files/c/${name}`) })
     },
+  })
+
+  async function savedBox(id: number) {
+    const b = await boxRecord(db(), id)
+    if (!b) refuse('盲盒不存在')
+    return b
+  }
+  const fullBox = async (id: number) => {
+    const b = await savedBox(id)
+    const pool = await boxPoolRows(db(), id)
+    return {
+      ...boxRow(b),
+      descriptionHtml: b.description_html,
+      pool: pool.map((p) => ({ artworkId: Number(p.artwork_id), artworkName: p.name, weight: Number(p.weight), count: Number(p.prize_count) })),
+    }
+  }
+
+  serveAdmin(app, adminBoxes, {
+    adminBoxes: async (request) => {
+      const p = paging(request.query, 100)
+      const { total, ids } = await boxPage(db(), { limit: p.pageSize, offset: p.offset })
+      return ok(paged((await Promise.all(ids.map(savedBox))).map(boxRow), total, p.pageSize))
+    },
+    adminBox: async (request) => ok(await fullBox(Number(request.query.id))),
+    adminSaveBox: async (request) => {
+      const b = request.body
+      const id = await saveBox(db(), requireOperator(request), { ...b, id: b.id === undefined ? undefined : Number(b.id) }, config.now())
+      catalogueWritten(app.store)
+      return ok(await fullBox(id))
+    },
+    adminPublishBox: async (request) => {
+      const id = Number(request.body.id)
+      await publishBox(db(), requireOperator(request), id, request.body.published, config.secrets.dataKey, config.now())
+      catalogueWritten(app.store)
+      return ok(boxRow(await savedBox(id)))
+    },
+    adminArtworkOptions: async () =>
+      ok((await artworkOptions(db())).map((a) => ({ id: Number(a.id), name: a.name, left: Number(a.total_count) - Number(a.reserved_count) }))),
   })
 }
