@@ -193,3 +193,48 @@ export const adminBoxes = {
     data: Type.Array(ArtworkOption),
   }),
 }
+
+export const AdminRecipe = Type.Object({
+  id: Type.Integer(),
+  productArtworkId: Type.Integer(),
+  productName: Type.String(),
+  ruleText: Type.String(),
+  sort: Type.Integer(),
+  published: Type.Boolean(),
+  /** Each material: how many copies, of any of these artworks. */
+  materials: Type.Array(Type.Object({ amount: Type.Integer(), artworkIds: Type.Array(Type.Integer()), names: Type.Array(Type.String()) })),
+})
+
+export const adminRecipes = {
+  adminRecipes: adminEndpoint({ method: 'GET', path: '/admin/recipes', summary: 'Every composition recipe in display order', area: 'catalogue', auth: false, data: Type.Array(AdminRecipe) }),
+  adminSaveRecipe: adminEndpoint({
+    method: 'POST',
+    path: '/admin/recipe/save',
+    summary: 'Creates (unpublished) or changes a composition recipe: its product and the materials it consumes',
+    area: 'catalogue',
+    auth: false,
+    body: Type.Object({
+      id: Type.Optional(Id('配方不存在')),
+      productArtworkId: Type.Integer({ minimum: 1, [MSG]: '请选择合成的藏品' }),
+      ruleText: Type.String({ pattern: '\\S', maxLength: 500, [MSG]: { '*': '请输入合成规则', maxLength: '合成规则不能超过500个字' } }),
+      sort: Type.Integer({ minimum: 0, maximum: 9999, [MSG]: '排序须为 0 到 9999 的整数' }),
+      materials: Type.Array(
+        Type.Object({
+          amount: Type.Integer({ minimum: 1, maximum: 100 }),
+          artworkIds: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 50 }),
+        }),
+        { minItems: 1, maxItems: 20, [MSG]: '请添加材料：每种材料选择藏品，数量为 1 到 100' },
+      ),
+    }),
+    data: AdminRecipe,
+  }),
+  adminPublishRecipe: adminEndpoint({
+    method: 'POST',
+    path: '/admin/recipe/publish',
+    summary: 'Offers a recipe in the app or withdraws it',
+    area: 'catalogue',
+    auth: false,
+    body: Type.Object({ id: Id('配方不存在'), published: Type.Boolean({ [MSG]: '请求参数有误' }) }),
+    data: AdminRecipe,
+  }),
+}

@@ -10,7 +10,7 @@ import { wallet } from './wallet.ts'
 import { sandbox } from './sandbox.ts'
 import type { Endpoint } from './endpoint.ts'
 import { adminAudit, adminSession } from './admin.ts'
-import { adminBoxes, adminCatalogue } from './adminCatalogue.ts'
+import { adminBoxes, adminCatalogue, adminRecipes } from './adminCatalogue.ts'
 import { adminContent } from './adminContent.ts'
 import { adminUsers } from './adminUsers.ts'
 import { adminFinance } from './adminFinance.ts'
@@ -27,7 +27,7 @@ export const providerApi = { ...saleProvider }
 export const sandboxApi = sandbox
 
 /** Operator console endpoints, under "/api" (paths "/admin/…"). */
-export const adminApi = { ...adminSession, ...adminAudit, ...adminCatalogue, ...adminBoxes, ...adminContent, ...adminUsers, ...adminFinance, ...adminMarket, ...adminLive }
+export const adminApi = { ...adminSession, ...adminAudit, ...adminCatalogue, ...adminBoxes, ...adminRecipes, ...adminContent, ...adminUsers, ...adminFinance, ...adminMarket, ...adminLive }
 export type AdminApi = typeof adminApi
 
 export type Api = typeof api

@@ -14,6 +14,7 @@ export const MENU: MenuGroup[] = [
     items: [
       { path: '/catalogue/artworks', title: '藏品' },
       { path: '/catalogue/boxes', title: '盲盒' },
+      { path: '/catalogue/recipes', title: '合成配方' },
       { path: '/catalogue/live', title: '实时销售' },
     ],
   },

@@ -20,6 +20,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '', name: 'home', component: HomePage, meta: { title: '首页' } },
   { path: 'catalogue/artworks', name: 'artworks', component: () => import('./pages/ArtworksPage.vue'), meta: { area: 'catalogue', title: '藏品' } },
   { path: 'catalogue/boxes', name: 'boxes', component: () => import('./pages/BoxesPage.vue'), meta: { area: 'catalogue', title: '盲盒' } },
+  { path: 'catalogue/recipes', name: 'recipes', component: () => import('./pages/RecipesPage.vue'), meta: { area: 'catalogue', title: '合成配方' } },
   { path: 'content/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { area: 'content', title: '公告' } },
   { path: 'content/banners', name: 'banners', component: () => import('./pages/BannersPage.vue'), meta: { area: 'content', title: '轮播图' } },
   { path: 'content/versions', name: 'versions', component: () => import('./pages/VersionsPage.vue'), meta: { area: 'content', title: '版本' } },

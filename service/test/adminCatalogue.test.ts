@@ -1,7 +1,7 @@
 // Catalogue and content as operators edit them, and what the storefront then shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time.js'
-import { addArtwork, makeEnv, type Env } from './fixture.js'
+import { addArtwork, giveCopies, makeEnv, type Env } from './fixture.js'
 import { adminCall, operator, type OperatorLogin } from './adminFixture.js'
 
 let env: Env
@@ -162,6 +162,29 @@ describe('a blind box', () => {
       ...fields,
     })
     expect(reply.msg).toBe(msg)
+  })
+})
+
+describe('a composition recipe', () => {
+  it('is offered in the app once published, and composes from the materials it names', async () => {
+    const [material, other, product] = [await addArtwork(env), await addArtwork(env), await addArtwork(env, { name: '合成品' })]
+    const user = await env.user()
+    await giveCopies(env, material, user.id, 2)
+    const save = (fields: Record<string, unknown>) =>
+      adminCall(env.app, content, 'POST', '/admin/recipe/save', { productArtworkId: product, ruleText: '两份合成一份', sort: 0, materials: [{ amount: 2, artworkIds: [material, other] }], ...fields })
+    expect((await save({ materials: [{ amount: 1, artworkIds: [product] }] })).msg).toBe('合成的藏品不能作为自己的材料')
+    expect((await save({ materials: [] })).msg).toBe('请添加材料：每种材料选择藏品，数量为 1 到 100')
+    const recipe = await save({})
+    expect(recipe.data).toMatchObject({ published: false, productName: '合成品', materials: [{ amount: 2, artworkIds: [material, other] }] })
+    const offered = async () => ((await env.get(user.token, '/pageNftComposeItems?pageNumber=1&pageSize=50')).data.rows as { id: number }[]).map((r) => r.id)
+    expect(await offered()).not.toContain(recipe.data.id)
+    expect((await env.post(user.token, '/composeNftItems', { id: recipe.data.id })).code).toBe('500')
+
+    await adminCall(env.app, content, 'POST', '/admin/recipe/publish', { id: recipe.data.id, published: true })
+    expect(await offered()).toContain(recipe.data.id)
+    const made = await env.post(user.token, '/composeNftItems', { id: recipe.data.id })
+    expect(made.code).toBe('200')
+    expect(made.data.nftId).toBe(product)
   })
 })
 

@@ -152,3 +152,69 @@ export async function existingArtworkIds(db: Db, ids: number[]): Promise<Set<num
   if (!ids.length) return new Set()
   return new Set((await db.selectFrom('artworks').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)))
 }
+
+export async function recipeRows(db: Db, id?: number) {
+  let q = db
+    .selectFrom('compose_recipes as r')
+    .innerJoin('artworks as a', 'a.id', 'r.product_artwork_id')
+    .select(['r.id', 'r.product_artwork_id', 'a.name', 'r.rule_text', 'r.sort', 'r.is_effect'])
+  if (id !== undefined) q = q.where('r.id', '=', id)
+  return q.orderBy('r.sort').orderBy('r.id').execute()
+}
+
+export type RecipeRow = Awaited<ReturnType<typeof recipeRows>>[number]
+
+/** The materials of the recipes given: per recipe in order, each with its artworks. */
+export async function recipeMaterials(db: Db, recipeIds: number[]) {
+  if (!recipeIds.length) return []
+  return db
+    .selectFrom('compose_materials as m')
+    .innerJoin('compose_material_artworks as ma', 'ma.material_id', 'm.id')
+    .innerJoin('artworks as a', 'a.id', 'ma.artwork_id')
+    .select(['m.recipe_id', 'm.id', 'm.amount', 'ma.artwork_id', 'a.name'])
+    .where('m.recipe_id', 'in', recipeIds)
+    .orderBy('m.recipe_id')
+    .orderBy('m.position')
+    .orderBy('m.id')
+    .orderBy('ma.position')
+    .execute()
+}
+
+export interface RecipeValues {
+  product_artwork_id: number
+  rule_text: string
+  sort: number
+}
+
+export async function insertRecipe(db: Db, v: RecipeValues, now: number): Promise<number> {
+  const row = await db
+    .insertInto('compose_recipes')
+    .values({ ...v, is_effect: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function updateRecipe(db: Db, id: number, v: RecipeValues): Promise<void> {
+  await db.updateTable('compose_recipes').set(v).where('id', '=', id).execute()
+}
+
+export async function setRecipeEffect(db: Db, id: number, isEffect: number): Promise<void> {
+  await db.updateTable('compose_recipes').set({ is_effect: isEffect }).where('id', '=', id).execute()
+}
+
+/** Replaces the materials of a recipe. */
+export async function replaceMaterials(db: Db, recipeId: number, materials: { amount: number; artworkIds: number[] }[]): Promise<void> {
+  const old = (await db.selectFrom('compose_materials').select('id').where('recipe_id', '=', recipeId).execute()).map((m) => Number(m.id))
+  if (old.length) {
+    await db.deleteFrom('compose_material_artworks').where('material_id', 'in', old).execute()
+    await db.deleteFrom('compose_materials').where('id', 'in', old).execute()
+  }
+  for (const [position, m] of materials.entries()) {
+    const { id } = await db.insertInto('compose_materials').values({ recipe_id: recipeId, position, amount: m.amount }).returning('id').executeTakeFirstOrThrow()
+    await db
+      .insertInto('compose_material_artworks')
+      .values(m.artworkIds.map((artworkId, i) => ({ material_id: Number(id), artwork_id: artworkId, position: i })))
+      .execute()
+  }
+}

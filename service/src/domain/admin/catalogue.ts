@@ -162,3 +162,74 @@ export async function publishBox(db: Db, operator: OperatorRow, id: number, publ
     await audit(trx, operator, published ? 'catalogue.box.publish' : 'catalogue.box.withdraw', `box ${id}`, { state: Number(before.state) }, { state, commitment }, now)
   })
 }
+
+export interface RecipeInput {
+  id?: number
+  productArtworkId: number
+  ruleText: string
+  sort: number
+  materials: { amount: number; artworkIds: number[] }[]
+}
+
+/** A recipe as it stands, with its materials (for the console and the audit log). */
+export async function recipeSnapshots(db: Db, id?: number) {
+  const rows = await repo.recipeRows(db, id)
+  const mats = await repo.recipeMaterials(
+    db,
+    rows.map((r) => Number(r.id)),
+  )
+  return rows.map((r) => {
+    const materials: { amount: number; artworkIds: number[]; names: string[] }[] = []
+    let last = -1
+    for (const m of mats.filter((x) => Number(x.recipe_id) === Number(r.id))) {
+      if (Number(m.id) !== last) materials.push({ amount: Number(m.amount), artworkIds: [], names: [] })
+      last = Number(m.id)
+      materials[materials.length - 1].artworkIds.push(Number(m.artwork_id))
+      materials[materials.length - 1].names.push(m.name)
+    }
+    return {
+      id: Number(r.id),
+      productArtworkId: Number(r.product_artwork_id),
+      productName: r.name,
+      ruleText: r.rule_text,
+      sort: Number(r.sort),
+      published: Number(r.is_effect) === 1,
+      materials,
+    }
+  })
+}
+
+/** Creates (unpublished) or changes a composition recipe; a material may not be its own product. */
+export async function saveRecipe(db: Db, operator: OperatorRow, input: RecipeInput, now: number): Promise<number> {
+  const ids = [input.productArtworkId, ...input.materials.flatMap((m) => m.artworkIds)]
+  if (input.materials.some((m) => m.artworkIds.includes(input.productArtworkId))) refuse('合成的藏品不能作为自己的材料')
+  if (input.materials.some((m) => new Set(m.artworkIds).size !== m.artworkIds.length)) refuse('同一材料中有重复的藏品')
+  const values: repo.RecipeValues = { product_artwork_id: input.productArtworkId, rule_text: input.ruleText.trim(), sort: input.sort }
+  return db.transaction().execute(async (trx) => {
+    const known = await repo.existingArtworkIds(trx, ids)
+    if (ids.some((i) => !known.has(i))) refuse('藏品不存在')
+    if (input.id === undefined) {
+      const id = await repo.insertRecipe(trx, values, now)
+      await repo.replaceMaterials(trx, id, input.materials)
+      await audit(trx, operator, 'catalogue.recipe.create', `recipe ${id}`, null, (await recipeSnapshots(trx, id))[0], now)
+      return id
+    }
+    const id = input.id
+    const [before] = await recipeSnapshots(trx, id)
+    if (!before) refuse('配方不存在')
+    await repo.updateRecipe(trx, id, values)
+    await repo.replaceMaterials(trx, id, input.materials)
+    await audit(trx, operator, 'catalogue.recipe.update', `recipe ${id}`, before, (await recipeSnapshots(trx, id))[0], now)
+    return id
+  })
+}
+
+export async function publishRecipe(db: Db, operator: OperatorRow, id: number, published: boolean, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const [before] = await recipeSnapshots(trx, id)
+    if (!before) refuse('配方不存在')
+    if (before.published === published) return
+    await repo.setRecipeEffect(trx, id, published ? 1 : 0)
+    await audit(trx, operator, published ? 'catalogue.recipe.publish' : 'catalogue.recipe.withdraw', `recipe ${id}`, { published: before.published }, { published }, now)
+  })
+}

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { adminBoxes, adminCatalogue } from '../../../../contract/adminCatalogue.ts'
+import { adminBoxes, adminCatalogue, adminRecipes } from '../../../../contract/adminCatalogue.ts'
 import { randomToken } from '../../crypto.js'
 import { ok, paged, paging, publicUrl, refuse } from '../../http.js'
 import { sniffImage } from '../../domain/files.js'
 import { fenToYuan } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { catalogueWritten } from '../../domain/admin/catalogueEvents.js'
-import { publishArtwork, publishBox, saveArtwork, saveBox } from '../../domain/admin/catalogue.js'
+import { publishArtwork, publishBox, publishRecipe, recipeSnapshots, saveArtwork, saveBox, saveRecipe } from '../../domain/admin/catalogue.js'
 import { artworkOptions, artworkPage, artworkRecord, boxPage, boxPoolRows, boxRecord, listCategories, type ArtworkRecord, type BoxRecord } from '../../repositories/adminCatalogue.js'
 import { requireOperator, serveAdmin } from './guard.js'
 
@@ -137,5 +137,25 @@ export const adminCatalogueRoutes: FastifyPluginAsync = async (app) => {
     },
     adminArtworkOptions: async () =>
       ok((await artworkOptions(db())).map((a) => ({ id: Number(a.id), name: a.name, left: Number(a.total_count) - Number(a.reserved_count) }))),
+  })
+
+  async function savedRecipe(id: number) {
+    const [r] = await recipeSnapshots(db(), id)
+    if (!r) refuse('配方不存在')
+    return r
+  }
+
+  serveAdmin(app, adminRecipes, {
+    adminRecipes: async () => ok(await recipeSnapshots(db())),
+    adminSaveRecipe: async (request) => {
+      const b = request.body
+      const id = await saveRecipe(db(), requireOperator(request), { ...b, id: b.id === undefined ? undefined : Number(b.id) }, config.now())
+      return ok(await savedRecipe(id))
+    },
+    adminPublishRecipe: async (request) => {
+      const id = Number(request.body.id)
+      await publishRecipe(db(), requireOperator(request), id, request.body.published, config.now())
+      return ok(await savedRecipe(id))
+    },
   })
 }
