@@ -3,7 +3,7 @@ import type { IapProvider } from '../plugins/providers/iap.js'
 import type { WalletProvider } from '../plugins/providers/wallet.js'
 import type { DB } from '../db/index.js'
 import { refuse } from './errors.js'
-import { changeBalance, changeBalanceSync, insertOrderSync, type OrderRow } from './orders.js'
+import { changeBalance, changeBalanceSync, insertOrder, type OrderRow } from './orders.js'
 import { ORDER_TYPE } from './orderTypes.js'
 import { verifyPayPassword } from './payPassword.js'
 import type { Db } from '../plugins/database.js'
@@ -20,8 +20,8 @@ export const CASHOUT_SMALL_FEN = 100 * 100
 /** Store products the in-app purchase can credit, in fen. */
 export const IAP_PRODUCTS: Record<string, number> = { '10397_1': 600 }
 
-export function createRechargeOrder(db: DB, userId: number, amountFen: number, now: number): OrderRow {
-  return insertOrderSync(db, { userId, orderType: RECHARGE_ORDER_TYPE, title: '余额充值', img: '', refId: null, amountFen, quantity: 1 }, now)
+export function createRechargeOrder(db: Db, userId: number, amountFen: number, now: number): Promise<OrderRow> {
+  return insertOrder(db, { userId, orderType: RECHARGE_ORDER_TYPE, title: '余额充值', img: '', refId: null, amountFen, quantity: 1 }, now)
 }
 
 /** Paying a recharge order credits its amount; payOrder runs this once per order. */

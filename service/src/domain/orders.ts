@@ -57,16 +57,6 @@ export function insertOrder(db: Db, o: NewOrder, now: number): Promise<OrderRow>
   )
 }
 
-/** insertOrder for callers still on the SQLite connection. */
-export function insertOrderSync(db: DB, o: NewOrder, now: number): OrderRow {
-  return db
-    .prepare(
-      `INSERT INTO orders (order_no, user_id, order_type, title, img, ref_id, amount_fen, quantity, status, deadline_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
-    )
-    .get(newOrderNo(now), o.userId, o.orderType, o.title, o.img, o.refId, o.amountFen, o.quantity, now + (o.ttlMs ?? ORDER_TTL_MS), now) as OrderRow
-}
-
 /** Who is buying: the signed-in user's row as the order rules read it. */
 export interface Buyer {
   id: number

@@ -86,7 +86,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     if (fen === null) refuse('请输入正确金额')
     if (fen <= 0) refuse('输入金额不能为0')
     if (fen > 10000 * 100) refuse('输入金额超过1万')
-    const order = createRechargeOrder(app.db, user.id, fen, app.config.now())
+    const order = await createRechargeOrder(app.store.db, user.id, fen, app.config.now())
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
   },
 
