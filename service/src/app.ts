@@ -13,6 +13,7 @@ import { lockDataDir } from './db/lock.js'
 import { registerCompression, serveApp, serveFiles } from './delivery.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { requireUser } from './auth.js'
+import { databaseRateLimitStore } from './domain/limits.js'
 import { installErrorHandling, registerSecurityHeaders } from './http.js'
 import { MSG } from '../../contract/index.ts'
 import { apiRoutes } from './routes/index.js'
@@ -114,7 +115,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   installErrorHandling(app)
   await registerCompression(app)
   await registerSecurityHeaders(app)
-  await app.register(rateLimit, { global: false })
+  // Request limits are counted in the database: every instance on it shares them.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(store.db, config.now) })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
 
   // API documentation from the same schemas, at /docs.

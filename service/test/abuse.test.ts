@@ -226,6 +226,29 @@ describe('counters under concurrency', () => {
     }
   })
 
+  it('two instances on one database share the per-address limit: together they answer the limit, then both refuse', async () => {
+    const dataDir = tempDir()
+    const config = testConfig({ dataDir, limits: { pictureCodePerIp: 6 } })
+    const first = await buildApp(config, { seed: false })
+    const other = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: `${dataDir}/quillora.db` })
+    const second = await buildApp(config, { seed: false, store: other })
+    try {
+      const bases = [await first.listen({ port: 0, host: '127.0.0.1' }), await second.listen({ port: 0, host: '127.0.0.1' })]
+      const get = (i: number) => fetch(`${bases[i % 2]}/api/imageCode`).then((r) => r.json() as Promise<{ code: string }>)
+      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => get(i)))
+      expect(burst.filter((r) => r.code === '200')).toHaveLength(6)
+      expect(burst.filter((r) => r.code === '429')).toHaveLength(4)
+      expect([(await get(0)).code, (await get(1)).code]).toEqual(['429', '429'])
+      // Another route keeps its own count.
+      const sms = await fetch(`${bases[1]}/api/sendLoginMobileCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: freshMobile() }) })
+      expect(((await sms.json()) as { code: string }).code).not.toBe('429')
+    } finally {
+      await second.close()
+      await other.close()
+      await first.close()
+    }
+  })
+
   it('a second service process on the same data directory is refused; a killed one leaves no lock behind', async () => {
     const DATA_DIR = tempDir()
     const one = await runService({ DATA_DIR })

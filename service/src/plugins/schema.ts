@@ -318,6 +318,12 @@ export interface RateCounters {
   window_start: number;
 }
 
+export interface RateWindows {
+  count: number;
+  reset_at: number;
+  subject: string | null;
+}
+
 export interface Reconciliations {
   artworks_checked: number;
   day: string | null;
@@ -445,6 +451,7 @@ export interface Schema {
   picture_codes: PictureCodes;
   provider_payments: ProviderPayments;
   rate_counters: RateCounters;
+  rate_windows: RateWindows;
   reconciliations: Reconciliations;
   seed_state: SeedState;
   sms_codes: SmsCodes;

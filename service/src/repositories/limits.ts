@@ -85,3 +85,43 @@ export async function takePayGrant(db: Db, userId: number, now: number): Promise
   const r = await db.updateTable('users').set({ pay_verified_until: 0 }).where('id', '=', userId).where('pay_verified_until', '>', now).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+// Per-caller request windows: a window opens with its first request and lasts `windowMs`.
+
+/** Counts a request of `subject` (one statement): the count in its window and when the window ends. */
+export async function hitWindow(db: Db, subject: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+  const row = await db
+    .insertInto('rate_windows')
+    .values({ subject, count: 1, reset_at: now + windowMs })
+    .onConflict((oc) =>
+      oc.column('subject').doUpdateSet({
+        count: sql<number>`CASE WHEN rate_windows.reset_at <= ${now} THEN 1 ELSE rate_windows.count + 1 END`,
+        reset_at: sql<number>`CASE WHEN rate_windows.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_windows.reset_at END`,
+      }),
+    )
+    .returning(['count', 'reset_at'])
+    .executeTakeFirstOrThrow()
+  return { count: row.count, resetAt: row.reset_at }
+}
+
+/** The count of a live window (0 and `now` when none). */
+export async function readWindow(db: Db, subject: string, now: number): Promise<{ count: number; resetAt: number }> {
+  const row = await db.selectFrom('rate_windows').select(['count', 'reset_at']).where('subject', '=', subject).where('reset_at', '>', now).executeTakeFirst()
+  return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now }
+}
+
+/** Gives back one request of a live window. */
+export async function refundWindow(db: Db, subject: string, now: number): Promise<{ count: number; resetAt: number }> {
+  const row = await db
+    .updateTable('rate_windows')
+    .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+    .where('subject', '=', subject)
+    .where('reset_at', '>', now)
+    .returning(['count', 'reset_at'])
+    .executeTakeFirst()
+  return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now }
+}
+
+export async function dropEndedWindows(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_windows').where('reset_at', '<=', now).execute()
+}
