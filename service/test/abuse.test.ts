@@ -249,7 +249,8 @@ describe('counters under concurrency', () => {
     }
   })
 
-  it('a second service process on the same data directory is refused; a killed one leaves no lock behind', async () => {
+  // An SQLite file belongs to one process; on PostgreSQL any number of instances share the database.
+  it.skipIf(!!process.env.DATABASE_URL)('a second service process on the same data directory is refused; a killed one leaves no lock behind', async () => {
     const DATA_DIR = tempDir()
     const one = await runService({ DATA_DIR })
     expect(one.url, one.output).toBeDefined()
