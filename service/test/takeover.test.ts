@@ -53,7 +53,7 @@ describe('bank cards and cash-out', () => {
 describe('sessions', () => {
   it('changing the login password signs every other session out; logout ends its own token; tokens expire', async () => {
     const me = await env.user()
-    const mobile = (env.app.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id) as { mobile: string }).mobile
+    const { mobile } = await env.app.store.db.selectFrom('users').select('mobile').where('id', '=', me.id).executeTakeFirstOrThrow()
     const key = await sliderKey(env.app)
     const login = async () => {
       await env.post(me.token, '/sendLoginMobileCode', { mobile })

@@ -166,7 +166,7 @@ describe('recharge', () => {
     const me = await env.user()
     const order = await env.post(me.token, '/juh/recharge', { totalFee: 10000 })
     expect(order.data.amount).toBe(10000)
-    const row = env.app.db.prepare('SELECT order_type, status, amount_fen FROM orders WHERE order_no = ?').get(order.data.orderNo)
+    const row = await env.app.store.db.selectFrom('orders').select(['order_type', 'status', 'amount_fen']).where('order_no', '=', order.data.orderNo).executeTakeFirst()
     expect(row).toEqual({ order_type: 3, status: 0, amount_fen: 1_000_000 })
     await payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.online, Date.now())
     await payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.online, Date.now())

@@ -1,12 +1,12 @@
 import type { UserRow } from './users.js'
 import type { IapProvider } from '../plugins/providers/iap.js'
 import type { WalletProvider } from '../plugins/providers/wallet.js'
-import type { DB } from '../db/index.js'
+import type { Db } from '../plugins/database.js'
+import * as repo from '../repositories/wallet.js'
 import { refuse } from './errors.js'
-import { changeBalance, changeBalanceSync, insertOrder, type OrderRow } from './orders.js'
+import { changeBalance, insertOrder, type OrderRow } from './orders.js'
 import { ORDER_TYPE } from './orderTypes.js'
 import { verifyPayPassword } from './payPassword.js'
-import type { Db } from '../plugins/database.js'
 import { startOfDay } from './time.js'
 
 export const RECHARGE_ORDER_TYPE = ORDER_TYPE.recharge
@@ -30,61 +30,51 @@ export async function settleRecharge(db: Db, order: OrderRow, now: number): Prom
 }
 
 /**
- * Cash-out application: checks the payment password (with its lockout), then, in one transaction,
- * the limits and the card, holds the amount from the balance and records the application.
+ * Cash-out application: checks the payment password (with its lockout), then, in one transaction
+ * that holds the user's row, the limits and the card, holds the amount from the balance and
+ * records the application.
  */
 export async function applyCashout(
-  db: DB,
-  a: { store: Db; user: UserRow; amountFen: number; cardId: number | null; password: string; now: number; cooldownMs: number },
+  db: Db,
+  a: { user: UserRow; amountFen: number; cardId: number | null; password: string; now: number; cooldownMs: number },
 ): Promise<void> {
   if (a.amountFen < CASHOUT_MIN_FEN) refuse('最低提现金额为5元')
   if (a.amountFen > CASHOUT_MAX_FEN) refuse('输入金额超过2万')
-  const cardOf = () =>
-    a.cardId === null
-      ? undefined
-      : (db.prepare('SELECT id, bank_name, card_no, created_at FROM bank_cards WHERE id = ? AND user_id = ?').get(a.cardId, a.user.id) as
-          | { id: number; bank_name: string; card_no: string; created_at: number }
-          | undefined)
-  const chosen = cardOf()
+  const userId = a.user.id
+  const cardOf = (q: Db) => (a.cardId === null ? Promise.resolve(undefined) : repo.cardOfUser(q, userId, a.cardId))
+  const chosen = await cardOf(db)
   if (!chosen) refuse('请选择银行卡')
   // A stolen session could set a payment password and bind a card of its own: both wait a while.
-  const { pay_password_changed_at } = db.prepare('SELECT pay_password_changed_at FROM users WHERE id = ?').get(a.user.id) as { pay_password_changed_at: number }
+  const changedAt = await repo.payPasswordChangedAt(db, userId)
   const hours = Math.round(a.cooldownMs / 3_600_000)
-  if (a.now - pay_password_changed_at < a.cooldownMs) refuse(`为保障资金安全，修改支付密码后${hours}小时内不能提现`)
+  if (a.now - changedAt < a.cooldownMs) refuse(`为保障资金安全，修改支付密码后${hours}小时内不能提现`)
   if (a.now - chosen.created_at < a.cooldownMs) refuse(`为保障资金安全，新绑定的银行卡${hours}小时后才能提现`)
-  if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(a.store, a.user.id, a.password, a.now))) refuse('支付密码不正确')
-  db.transaction(() => {
-    const card = cardOf()
+  if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(db, userId, a.password, a.now))) refuse('支付密码不正确')
+  await db.transaction().execute(async (trx) => {
+    // Applications of one user run one at a time: the limits below read before they write.
+    await repo.lockWalletOwner(trx, userId)
+    const card = await cardOf(trx)
     if (!card) refuse('请选择银行卡')
-    const { available_fen } = db.prepare('SELECT available_fen FROM users WHERE id = ?').get(a.user.id) as { available_fen: number }
-    if (a.amountFen > available_fen) refuse('输入金额超过零钱余额')
-    const today = db.prepare('SELECT 1 FROM cashout_applies WHERE user_id = ? AND status <> 2 AND created_at >= ?').get(a.user.id, startOfDay(a.now))
-    if (today) refuse('单日仅支持提现1次')
-    if (a.amountFen < CASHOUT_SMALL_FEN) {
-      const small = db
-        .prepare('SELECT 1 FROM cashout_applies WHERE user_id = ? AND status <> 2 AND amount_fen < ? AND created_at > ?')
-        .get(a.user.id, CASHOUT_SMALL_FEN, a.now - 7 * DAY_MS)
-      if (small) refuse('单笔提现低于100元，7天内仅支持提现1次')
-    }
-    const r = db
-      .prepare('INSERT INTO cashout_applies (user_id, card_id, bank_name, card_no, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
-      .run(a.user.id, card.id, card.bank_name, card.card_no, a.amountFen, a.now)
-    changeBalanceSync(db, a.user.id, -a.amountFen, 'cashout', '余额提现', `C${String(r.lastInsertRowid)}`, a.now)
-    db.prepare('UPDATE users SET frozen_fen = frozen_fen + ? WHERE id = ?').run(a.amountFen, a.user.id)
-  })()
+    if (a.amountFen > (await repo.availableFen(trx, userId))) refuse('输入金额超过零钱余额')
+    if (await repo.hasCashoutSince(trx, userId, startOfDay(a.now))) refuse('单日仅支持提现1次')
+    if (a.amountFen < CASHOUT_SMALL_FEN && (await repo.hasCashoutSince(trx, userId, a.now - 7 * DAY_MS + 1, CASHOUT_SMALL_FEN))) refuse('单笔提现低于100元，7天内仅支持提现1次')
+    const id = await repo.insertCashout(trx, { userId, cardId: card.id, bankName: card.bank_name, cardNo: card.card_no, amountFen: a.amountFen, now: a.now })
+    await changeBalance(trx, userId, -a.amountFen, 'cashout', '余额提现', `C${id}`, a.now)
+    await repo.addFrozen(trx, userId, a.amountFen)
+  })
 }
 
 /** Credits a store receipt once; returns the fen credited. */
-export async function redeemReceipt(db: DB, iap: IapProvider, userId: number, receipt: string, now: number): Promise<number> {
+export async function redeemReceipt(db: Db, iap: IapProvider, userId: number, receipt: string, now: number): Promise<number> {
   const purchase = await iap.verifyReceipt(receipt)
   const fen = purchase ? IAP_PRODUCTS[purchase.productId] : undefined
   if (!purchase || !fen) refuse('购买凭证无效')
-  const { transactionId: tid, productId: pid } = purchase
-  db.transaction(() => {
-    const r = db.prepare('INSERT OR IGNORE INTO iap_receipts (transaction_id, user_id, product_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(tid, userId, pid, fen, now)
-    if (r.changes !== 1) refuse('该购买凭证已充值')
-    changeBalanceSync(db, userId, fen, 'iap', '元币充值', tid, now)
-  })()
+  const { transactionId, productId } = purchase
+  await db.transaction().execute(async (trx) => {
+    // A second claim of the transaction waits for the first and then finds it taken.
+    if (!(await repo.claimReceipt(trx, { transactionId, userId, productId, amountFen: fen, now }))) refuse('该购买凭证已充值')
+    await changeBalance(trx, userId, fen, 'iap', '元币充值', transactionId, now)
+  })
   return fen
 }
 

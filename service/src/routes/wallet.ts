@@ -76,7 +76,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     const b = request.body
     const amountFen = yuanToFen(b.amount)
     if (amountFen === null || amountFen === 0) refuse('请输入正确金额')
-    await applyCashout(app.db, { store: app.store.db, user, amountFen, cardId: b.cardId, password: b.password, now: app.config.now(), cooldownMs: app.config.limits.cashoutCooldownMs })
+    await applyCashout(db, { user, amountFen, cardId: b.cardId, password: b.password, now: app.config.now(), cooldownMs: app.config.limits.cashoutCooldownMs })
     return ok(null)
   },
 
@@ -86,7 +86,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     if (fen === null) refuse('请输入正确金额')
     if (fen <= 0) refuse('输入金额不能为0')
     if (fen > 10000 * 100) refuse('输入金额超过1万')
-    const order = await createRechargeOrder(app.store.db, user.id, fen, app.config.now())
+    const order = await createRechargeOrder(db, user.id, fen, app.config.now())
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
   },
 
@@ -99,7 +99,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   iapRecharge: async (request) => {
     const user = await requireUser(request)
     const receipt = request.body.receipt.trim()
-    const credited = await redeemReceipt(app.db, app.providers.iap, user.id, receipt, app.config.now())
+    const credited = await redeemReceipt(db, app.providers.iap, user.id, receipt, app.config.now())
     return ok({ amount: fenToYuan(credited) })
   },
 

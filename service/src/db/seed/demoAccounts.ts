@@ -1,9 +1,8 @@
-import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../plugins/config.js'
 import type { Db } from '../../plugins/database.js'
 import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
-import { newUserRow, withCheckDigit } from '../../domain/users.js'
-import { changeBalanceSync } from '../../domain/orders.js'
+import { createUser, withCheckDigit } from '../../domain/users.js'
+import { changeBalance } from '../../domain/orders.js'
 import { writeSeedPicture } from './pictures.js'
 import { avatarPng } from '../../domain/pictures.js'
 
@@ -17,28 +16,20 @@ export const DEMO_ACCOUNTS = [
 export const DEMO_PASSWORD = 'Quillora123'
 export const DEMO_PAY_PASSWORD = '123456'
 
-export async function seedDemoAccounts(_kdb: Db, config: ServiceConfig, sqlite: DB | null): Promise<void> {
-  if (!sqlite) throw new Error('Demo accounts are seeded on SQLite only for now')
-  const db = sqlite
+export async function seedDemoAccounts(db: Db, config: ServiceConfig): Promise<void> {
   const now = config.now()
   const password = hashSecretSync(DEMO_PASSWORD)
   const payPassword = hashSecretSync(DEMO_PAY_PASSWORD)
-  DEMO_ACCOUNTS.forEach((a, i) => {
+  const key = config.secrets.dataKey
+  for (const [i, a] of DEMO_ACCOUNTS.entries()) {
     const avatar = writeSeedPicture(config, `avatar-${i + 1}.png`, () => avatarPng(i + 1))
-    const r = newUserRow({ mobile: a.mobile, nickName: a.nickName, passwordHash: password, headimgurl: avatar }, now)
-    const u = db
-      .prepare('INSERT INTO users (mobile, nick_name, headimgurl, password_hash, invite_code, inviter_id, wallet_address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id')
-      .get(r.mobile, r.nick_name, r.headimgurl, r.password_hash, r.invite_code, r.inviter_id, r.wallet_address, r.created_at) as { id: number }
+    const u = await createUser(db, { mobile: a.mobile, nickName: a.nickName, passwordHash: password, headimgurl: avatar }, now)
     const idNumber = withCheckDigit(a.idFirst17)
-    const key = config.secrets.dataKey
-    db.prepare('UPDATE users SET pay_password_hash = ?, is_auth = 1, real_name = ?, id_card = ?, id_card_hash = ?, slogan = ? WHERE id = ?').run(
-      payPassword,
-      a.realName,
-      encryptText(key, idNumber),
-      numberHash(key, 'id', idNumber),
-      '热爱数字艺术',
-      u.id,
-    )
-    changeBalanceSync(db, u.id, a.balanceFen, 'demo', '体验金', null, now)
-  })
+    await db
+      .updateTable('users')
+      .set({ pay_password_hash: payPassword, is_auth: 1, real_name: a.realName, id_card: encryptText(key, idNumber), id_card_hash: numberHash(key, 'id', idNumber), slogan: '热爱数字艺术' })
+      .where('id', '=', u.id)
+      .execute()
+    await changeBalance(db, u.id, a.balanceFen, 'demo', '体验金', null, now)
+  }
 }

@@ -1,4 +1,3 @@
-import type { DB } from '../index.js'
 import type { ServiceConfig } from '../../plugins/config.js'
 import { syncIdentities, type Db, type Store } from '../../plugins/database.js'
 import { loadWebpEncoder } from '../../domain/webp.js'
@@ -6,8 +5,7 @@ import { seedDemoAccounts } from './demoAccounts.js'
 import { seedContent } from './content.js'
 import { seedCollection } from './collection.js'
 
-/** `sqlite` is the store's SQLite connection (null on PostgreSQL), for the demo accounts still written through it. */
-export type Seeder = (db: Db, config: ServiceConfig, sqlite: DB | null) => Promise<void>
+export type Seeder = (db: Db, config: ServiceConfig) => Promise<void>
 
 /** Demo content, seeded once into an empty database, in this order. */
 export const seeders: Seeder[] = [seedDemoAccounts, seedContent, seedCollection]
@@ -30,7 +28,7 @@ export async function seedIfEmpty(store: Store, config: ServiceConfig): Promise<
       .returning('id')
       .executeTakeFirst()
     if (!claimed) return false
-    for (const seed of seeders) if (config.sandbox || seed !== seedDemoAccounts) await seed(trx, config, store.sqlite)
+    for (const seed of seeders) if (config.sandbox || seed !== seedDemoAccounts) await seed(trx, config)
     return true
   })
   if (seeded) await syncIdentities(store)
