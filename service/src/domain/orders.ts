@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/index.js'
 import { inSavepoint, type Db } from '../plugins/database.js'
 import * as funds from '../repositories/funds.js'
 import * as market from '../repositories/market.js'
@@ -223,24 +222,6 @@ export async function changeBalance(db: Db, userId: number, deltaFen: number, ki
   if (after === undefined) refuse('余额不足')
   await funds.insertFundRecord(db, { userId, amountFen: deltaFen, kind, title, balanceAfterFen: after, orderNo, now })
   return after
-}
-
-/** changeBalance for callers still on the SQLite connection. */
-export function changeBalanceSync(db: DB, userId: number, deltaFen: number, kind: string, title: string, orderNo: string | null, now: number): number {
-  const row = db
-    .prepare('UPDATE users SET available_fen = available_fen + ? WHERE id = ? AND available_fen + ? >= 0 RETURNING available_fen')
-    .get(deltaFen, userId, deltaFen) as { available_fen: number } | undefined
-  if (!row) refuse('余额不足')
-  db.prepare('INSERT INTO fund_records (user_id, amount_fen, kind, title, balance_after_fen, order_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    userId,
-    deltaFen,
-    kind,
-    title,
-    row.available_fen,
-    orderNo,
-    now,
-  )
-  return row.available_fen
 }
 
 const PURCHASE_TITLE: Record<number, string> = { 1: '购买藏品', 2: '购买盲盒', 4: '购买市场藏品' }
