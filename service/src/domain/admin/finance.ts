@@ -157,10 +157,11 @@ export function dayOf(ms: number): string {
 /**
  * Checks every balance against its records and every artwork's issued count against its minted
  * copies, and stores the result as the day's reconciliation (a later run that day replaces it).
- * Runs in one transaction so the sums see one moment.
+ * Runs in one repeatable-read transaction so that all sums see one moment (SQLite's single
+ * connection gives that anyway).
  */
 export async function reconcile(db: Db, operator: OperatorRow, now: number): Promise<Reconciliation> {
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().setIsolationLevel('repeatable read').execute(async (trx) => {
     const b = await repo.balanceDifferences(trx)
     const c = await repo.countDifferences(trx)
     const balances: BalanceDifference[] = b.rows.map((r) => ({
