@@ -135,16 +135,6 @@ export async function dropHeld(db: Db, userId: number, fen: number): Promise<boo
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function insertFundRecord(
-  db: Db,
-  r: { userId: number; amountFen: number; kind: string; title: string; balanceAfterFen: number; orderNo: string | null; now: number },
-): Promise<void> {
-  await db
-    .insertInto('fund_records')
-    .values({ user_id: r.userId, amount_fen: r.amountFen, kind: r.kind, title: r.title, balance_after_fen: r.balanceAfterFen, order_no: r.orderNo, created_at: r.now })
-    .execute()
-}
-
 export interface OrderFilter {
   /** An order number, whole or its beginning. */
   orderNo?: string

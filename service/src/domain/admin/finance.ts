@@ -6,6 +6,7 @@ import { decryptText } from '../../crypto.js'
 import { refuse } from '../errors.js'
 import { audit } from '../../repositories/adminAudit.js'
 import * as repo from '../../repositories/finance.js'
+import { insertFundRecord } from '../../repositories/funds.js'
 import { CASHOUT } from '../../repositories/finance.js'
 import type { OperatorRow } from './operators.js'
 
@@ -50,7 +51,7 @@ export async function rejectCashout(db: Db, operator: OperatorRow, id: number, n
     const balance = await repo.releaseHeld(trx, Number(before.user_id), fen)
     // Held money short of the application: the books are wrong; change nothing.
     if (balance === undefined) refuse('冻结金额不足，无法退回，请先对账')
-    await repo.insertFundRecord(trx, { userId: Number(before.user_id), amountFen: fen, kind: 'cashout_return', title: '提现退回', balanceAfterFen: balance, orderNo: `C${id}`, now })
+    await insertFundRecord(trx, { userId: Number(before.user_id), amountFen: fen, kind: 'cashout_return', title: '提现退回', balanceAfterFen: balance, orderNo: `C${id}`, now })
     const after = (await repo.cashoutById(trx, id))!
     await audit(trx, operator, 'finance.cashout.reject', `cashout ${id}`, auditView(before), auditView(after), now)
     return after
