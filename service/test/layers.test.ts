@@ -30,7 +30,7 @@ const LAYERS: [layer: string, patterns: string[]][] = [
 const ALLOWED_UPWARD = new Set<string>([])
 
 /** Route files that still hold SQL; remove a file once its statements live in a repository. */
-const ROUTES_WITH_SQL = new Set<string>(['market.ts'])
+const ROUTES_WITH_SQL = new Set<string>([])
 
 const SQL = /\.prepare\(|\b(selectFrom|insertInto|updateTable|deleteFrom)\(|\bsql`/
 

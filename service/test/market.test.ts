@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { payOrder, PAY_TYPE } from '../src/domain/orders.js'
-import { addArtwork, giveCopies, listen, makeEnv, type Env } from './fixture.js'
+import { addArtwork, column, giveCopies, listen, makeEnv, rows, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -9,7 +10,8 @@ beforeAll(async () => {
 })
 afterAll(() => env.close())
 
-const balance = (id: number) => env.app.db.prepare('SELECT available_fen FROM users WHERE id = ?').pluck().get(id) as number
+const balance = async (id: number) => (await column(env, sql`SELECT available_fen FROM users WHERE id = ${id}`))[0]
+const ownerOf = async (copy: number) => (await column(env, sql`SELECT owner_id FROM copies WHERE id = ${copy}`))[0]
 
 describe('consignment', () => {
   it('checks owner, whole-yuan price and cap, locks the copy once, and withdraws only from state 1', async () => {
@@ -53,7 +55,7 @@ describe('market listing', () => {
   it('filters by keyword, type and category, sorts both ways, and marks isSelf and isLocked per viewer', async () => {
     const seller = await env.user()
     const viewer = await env.user({ balanceFen: 1_000_000 })
-    const cat = Number(env.app.db.prepare("INSERT INTO categories (name) VALUES ('山水') RETURNING id").pluck().get())
+    const [cat] = await column(env, sql`INSERT INTO categories (name) VALUES ('山水') RETURNING id`)
     const a = await addArtwork(env, { name: '青山100%_图', categoryId: cat, marketType: 1, maxPriceFen: 100000 })
     const b = await addArtwork(env, { name: '碧水', marketType: 2, maxPriceFen: 100000 })
     const prices: [number, number][] = [
@@ -114,9 +116,9 @@ describe('market purchase', () => {
     expect((await payOrder(env.app.store.db, replies[won].data.orderNo, PAY_TYPE.balance, now)).alreadyPaid).toBe(true)
 
     const buyer = buyers[won]
-    expect(balance(buyer.id)).toBe(100_000 - 33_300)
+    expect(await balance(buyer.id)).toBe(100_000 - 33_300)
     // 333.00 less 5 % (16.65) and 2.5 % (8.33 rounded) = 308.02
-    expect(balance(seller.id)).toBe(30_802)
+    expect(await balance(seller.id)).toBe(30_802)
     const owned = await env.get(buyer.token, '/pageMyNftItems?pageNumber=1&pageSize=8&categoryId=')
     expect(owned.data.rows.map((r: any) => r.id)).toEqual([copy])
     expect(owned.data.rows[0].isLocked).toBe(false)
@@ -138,9 +140,9 @@ describe('market purchase', () => {
     await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '50' })
     const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
     await expect(payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.balance, Date.now())).rejects.toThrow('余额不足')
-    expect(balance(buyer.id)).toBe(100)
-    expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).toBe(seller.id)
-    expect(env.app.db.prepare('SELECT status FROM consignments WHERE copy_id = ?').pluck().get(copy)).toBe(1)
+    expect(await balance(buyer.id)).toBe(100)
+    expect(await ownerOf(copy)).toBe(seller.id)
+    expect(await column(env, sql`SELECT status FROM consignments WHERE copy_id = ${copy}`)).toEqual([1])
   })
 
   it('is paid from the balance over HTTP after the payment password', async () => {
@@ -155,8 +157,8 @@ describe('market purchase', () => {
     expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).msg).toBe('请先输入支付密码')
     expect((await env.post(buyer.token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
     expect((await env.post(buyer.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).data.jumpType).toBe('0')
-    expect([balance(buyer.id), balance(seller.id)]).toEqual([40_000, 10_000])
-    expect(env.app.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy)).toBe(buyer.id)
+    expect([await balance(buyer.id), await balance(seller.id)]).toEqual([40_000, 10_000])
+    expect(await ownerOf(copy)).toBe(buyer.id)
   })
 })
 
@@ -170,7 +172,7 @@ describe('price history', () => {
 
     expect(await history(art)).toEqual({ nftId: art, trades: [], lastPrice: null, lastTime: null, lowestPrice: null })
     const copies = await giveCopies(env, art, seller.id, 4)
-    ;(await giveCopies(env, other, seller.id)).forEach((c) => env.app.db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, created_at) VALUES (?, ?, 999, 0)').run(c, buyer.id))
+    for (const c of await giveCopies(env, other, seller.id)) await rows(env, sql`INSERT INTO trade_records (copy_id, user_id, amount_fen, created_at) VALUES (${c}, ${buyer.id}, 999, 0)`)
     for (const [copy, price] of [
       [copies[0], '120'],
       [copies[1], '80'],
