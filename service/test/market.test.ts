@@ -162,6 +162,37 @@ describe('market purchase', () => {
   })
 })
 
+describe('market match count', () => {
+  it('follows every change of a listing, whoever makes it, on every filter', async () => {
+    const seller = await env.user()
+    const buyer = await env.user({ balanceFen: 1_000_000 })
+    const art = await addArtwork(env, { name: '计数专用', maxPriceFen: 1_000_000 })
+    const copies = await giveCopies(env, art, seller.id, 5)
+    for (const copy of copies.slice(0, 4)) expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '10' })).code).toBe('200')
+    const listed = async () => (await column(env, sql`SELECT COUNT(*) AS n FROM consignments WHERE status = 1`))[0]
+    const shown = async (query: string) => (await env.get(null, `/pageMarketNftItems?pageNumber=1&pageSize=1${query}`)).data.sumLine
+    const ids = await column(env, sql`SELECT id FROM consignments WHERE artwork_id = ${art} ORDER BY id`)
+    const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copies[1] })
+
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['consigned', async () => undefined, 4],
+      ['withdrawn', () => env.post(seller.token, '/cancelHangsaleOrder', { id: ids[0] }), 3],
+      ['sold', () => payOrder(env.app.store.db, order.data.orderNo, PAY_TYPE.balance, Date.now()), 2],
+      // an operator's review: awaiting (not listed), approved, rejected; a row removed
+      ['awaiting review', () => rows(env, sql`INSERT INTO consignments (order_no, seller_id, copy_id, artwork_id, market_type, price_fen, status, created_at) VALUES ('S-review', ${seller.id}, ${copies[4]}, ${art}, 1, 1000, 0, 0)`), 2],
+      ['approved', () => rows(env, sql`UPDATE consignments SET status = 1 WHERE order_no = 'S-review'`), 3],
+      ['unchanged', () => rows(env, sql`UPDATE consignments SET status = 1, price_fen = 2000 WHERE order_no = 'S-review'`), 3],
+      ['rejected', () => rows(env, sql`UPDATE consignments SET status = -2 WHERE order_no = 'S-review'`), 2],
+      ['removed', () => rows(env, sql`DELETE FROM consignments WHERE id = ${ids[3]}`), 1],
+    ]
+    for (const [step, change, n] of steps) {
+      await change()
+      expect([step, await shown('&keyword=计数专用'), await shown('&keyword=计数专用&type=1&orderBY=createTime')]).toEqual([step, n, n])
+      expect([step, await shown('')]).toEqual([step, await listed()])
+    }
+  })
+})
+
 describe('price history', () => {
   it("gives an artwork's trades over all its copies oldest first, its last sale and the lowest asking price now", async () => {
     const seller = await env.user()

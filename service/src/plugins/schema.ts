@@ -226,6 +226,11 @@ export interface LoginFailures {
   mobile: string | null;
 }
 
+export interface MarketListed {
+  artwork_id: Generated<number>;
+  n: Generated<number>;
+}
+
 export interface Notices {
   content_html: Generated<string>;
   cover: Generated<string>;
@@ -441,6 +446,7 @@ export interface Schema {
   fund_records: FundRecords;
   iap_receipts: IapReceipts;
   login_failures: LoginFailures;
+  market_listed: MarketListed;
   notices: Notices;
   operator_login_failures: OperatorLoginFailures;
   operator_sessions: OperatorSessions;

@@ -83,11 +83,11 @@ export async function listingPage(db: Db, q: ListingQuery): Promise<ListingRow[]
   return rows as ListingRow[]
 }
 
-/** How many copies on sale the filters match. */
+/** How many copies on sale the filters match: a sum over the per-artwork counts, not a count of the listings. */
 export async function listingCount(db: Db, q: ListingQuery): Promise<number> {
-  const row = await onSale(db, q)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
+  let count = db.selectFrom('market_listed').select(sql<number>`COALESCE(SUM(n), 0)`.as('n'))
+  if (filtered(q)) count = count.where('artwork_id', 'in', matchingArtworks(db, q))
+  const row = await count.executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
