@@ -11,6 +11,8 @@ import zlib from 'node:zlib'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Page } from 'puppeteer-core'
 import { startService } from '../../e2e/support/service.ts'
+// @ts-expect-error a script of the repository without types
+import { buildService } from '../build-service.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
@@ -24,6 +26,8 @@ const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bi
   stdio: 'inherit',
 })
 if (built.status !== 0) process.exit(built.status ?? 1)
+// the journeys' service, compiled as `npm start` runs it
+buildService()
 const service = await startService({ DIST_DIR: distDir, SANDBOX: '1' })
 const base = service.url
 
