@@ -42,7 +42,8 @@ const router = buildRouter()
 
 // 6. Assemble: page framework, store, router, clipboard, $Bus, toast.
 const app = createApp(App)
-app.use(IonicVue, { mode: 'ios', animated: !navigator.webdriver })
+// No Ionic text fields are used (forms are the toolkit's), so Ionic's keyboard scroll shims are not loaded.
+app.use(IonicVue, { mode: 'ios', animated: !navigator.webdriver, inputShims: false })
 const pinia = createPinia()
 app.use(pinia)
 app.use(router)
