@@ -1,5 +1,5 @@
 // `npm run seed`: puts the demo catalogue (and, in sandbox mode only, the demo accounts) into an
-// empty database of DATA_DIR. The service must not be running on it.
+// empty database: the one of DATA_DIR, or DATABASE_URL's. On SQLite the service must not be running on it.
 import path from 'node:path'
 import { ConfigError, configFromEnv } from './plugins/config.js'
 import { openStore } from './plugins/database.js'
@@ -13,7 +13,8 @@ try {
   const seeded = await seedIfEmpty(store, config)
   await store.close()
   release()
-  console.log(seeded ? `Seeded ${config.dataDir}${config.sandbox ? ' (with demo accounts)' : ' (catalogue only)'}` : `${config.dataDir} was seeded before; nothing changed`)
+  const where = config.databaseUrl ? 'The database' : config.dataDir
+  console.log(seeded ? `Seeded ${where}${config.sandbox ? ' (with demo accounts)' : ' (catalogue only)'}` : `${where} was seeded before; nothing changed`)
 } catch (e) {
   if (!(e instanceof ConfigError || e instanceof DataDirInUse)) throw e
   console.error(`Nothing seeded. ${e.message}`)
