@@ -55,10 +55,22 @@ test('a blind box built in the console from a pool is listed in the app once its
   await dialog.getByRole('button', { name: '添加藏品' }).click()
   await dialog.locator('.el-select', { has: page.getByRole('combobox', { name: '奖池藏品 1' }) }).click()
   await page.getByRole('option').first().click()
-  await dialog.getByLabel('奖品数量 1').fill('2')
   await dialog.getByRole('button', { name: '保存' }).click()
   const row = page.getByRole('row', { name: /山海盲盒/ })
   await expect(row).toContainText('未确定')
+
+  // One prize for two boxes: the service refuses to fix the pool, and the box stays as it was.
+  await row.getByRole('button', { name: '上架' }).click()
+  await page.getByRole('dialog', { name: '上架盲盒' }).getByRole('button', { name: '上架' }).click()
+  await expect(page.getByText('奖池的奖品数量（1）少于发行数量（2）')).toBeVisible()
+  await expect(row).toContainText('未上架')
+  await row.getByRole('button', { name: '编辑' }).click()
+  const change = page.getByRole('dialog', { name: '编辑盲盒' })
+  await expect(change.getByLabel('名称', { exact: true })).toHaveValue('山海盲盒')
+  await change.getByLabel('奖品数量 1').fill('2')
+  await change.getByRole('button', { name: '保存' }).click()
+  await expect(change).toBeHidden()
+
   await row.getByRole('button', { name: '上架' }).click()
   const confirm = page.getByRole('dialog', { name: '上架盲盒' })
   await expect(confirm).toContainText('首次上架将确定「山海盲盒」的奖池并封存抽取种子')
