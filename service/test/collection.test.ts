@@ -78,6 +78,23 @@ describe('blind boxes', () => {
     expect(await reserved()).toEqual([1, 2])
   })
 
+  it('opens many boxes of one kind at once: each takes its own draw number and the prize counts hold', async () => {
+    const users = await Promise.all([0, 1, 2, 3, 4, 5].map(() => env.user()))
+    const gold = await addArtwork(env, { total: 10 })
+    const silver = await addArtwork(env, { total: 10 })
+    const box = await addBox([
+      { artworkId: gold, weight: 1, count: 2 },
+      { artworkId: silver, weight: 1, count: 3 },
+    ])
+    const owned = await Promise.all(users.map((u) => giveBox(u.id, box)))
+    const post = await listen(env)
+    const replies = await Promise.all(users.map((u, i) => post(u.token, '/openBlindBox', { id: owned[i] })))
+    // five prizes for six boxes: one opening finds the pool empty
+    expect(replies.filter((r) => r.code !== '200').map((r) => r.msg)).toEqual(['盲盒奖池已空，请联系客服'])
+    expect(await column(env, sql`SELECT draw_seq FROM user_blind_boxes WHERE box_id = ${box} AND opened = 1 ORDER BY draw_seq`)).toEqual([1, 2, 3, 4, 5])
+    expect(await column(env, sql`SELECT COUNT(*) AS n FROM copies WHERE artwork_id IN (${gold}, ${silver}) GROUP BY artwork_id ORDER BY artwork_id`)).toEqual([2, 3])
+  })
+
   it('fixes a pool only within the artworks\' stock, once, and freezes it and its seed', async () => {
     const db = env.app.store.db
     const scarce = await addArtwork(env, { total: 3 })
@@ -147,6 +164,22 @@ describe('composition', () => {
     expect(owned.filter((id: number) => id === a)).toHaveLength(1)
     expect(owned).toContain(product)
     expect((await env.post(me.token, '/composeNftItems', { id: 99999 })).msg).toBe('合成活动不存在')
+  })
+
+  it('composes as often as the materials allow when asked several times at once, and consigns a copy once', async () => {
+    const me = await env.user()
+    const a = await addArtwork(env)
+    const product = await addArtwork(env, { total: 10 })
+    const recipe = await addRecipe(product, [{ artworks: [a], amount: 2 }])
+    const copies = await giveCopies(env, a, me.id, 5)
+    const post = await listen(env)
+    const composed = await Promise.all([1, 2, 3].map(() => post(me.token, '/composeNftItems', { id: recipe })))
+    expect(composed.map((r) => r.code).sort()).toEqual(['200', '200', '500'])
+    const [left] = await column(env, sql`SELECT id FROM copies WHERE artwork_id = ${a} AND owner_id = ${me.id}`)
+    expect(copies).toContain(left)
+    const consigned = await Promise.all([1, 2].map(() => post(me.token, '/onsaleNftItems', { id: left, price: '10' })))
+    expect(consigned.filter((r) => r.code !== '200').map((r) => r.msg)).toEqual(['该藏品已锁定，不能重复寄售'])
+    expect(await column(env, sql`SELECT COUNT(*) AS n FROM consignments WHERE copy_id = ${left}`)).toEqual([1])
   })
 
   it('keeps the materials when the product has no copies left', async () => {

@@ -2,7 +2,7 @@ import { sql, type Insertable } from 'kysely'
 import { forUpdate, type Db, type Schema } from '../plugins/database.js'
 
 /** Order type of market purchases (orders.order_type). */
-const MARKET = 4
+export const MARKET_ORDER = 4
 
 export async function insertConsignment(db: Db, row: Insertable<Schema['consignments']>): Promise<number> {
   const r = await db.insertInto('consignments').values(row).returning('id').executeTakeFirstOrThrow()
@@ -57,7 +57,7 @@ export async function liveHold(db: Db, consignmentId: number, now: number): Prom
   return db
     .selectFrom('orders')
     .select(['order_no', 'user_id', 'amount_fen'])
-    .where('order_type', '=', MARKET)
+    .where('order_type', '=', MARKET_ORDER)
     .where('ref_id', '=', consignmentId)
     .where('status', '=', 0)
     .where('deadline_at', '>', now)
@@ -71,7 +71,7 @@ export async function lapsedHolds(db: Db, consignmentId: number, buyerId: number
   const row = await db
     .selectFrom('orders')
     .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`COALESCE(MAX(CASE WHEN user_id = ${buyerId} THEN deadline_at END), 0)`.as('mine')])
-    .where('order_type', '=', MARKET)
+    .where('order_type', '=', MARKET_ORDER)
     .where('ref_id', '=', consignmentId)
     .where((eb) => eb.or([eb('status', '=', -1), eb.and([eb('status', '=', 0), eb('deadline_at', '<=', now)])]))
     .where('created_at', '>', since)
@@ -85,7 +85,7 @@ export async function hasPendingPurchase(db: Db, buyerId: number, now: number): 
     .selectFrom('orders')
     .select('id')
     .where('user_id', '=', buyerId)
-    .where('order_type', '=', MARKET)
+    .where('order_type', '=', MARKET_ORDER)
     .where('status', '=', 0)
     .where('deadline_at', '>', now)
     .limit(1)

@@ -1,8 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../plugins/database.js'
-
-/** Order type of market purchases (orders.order_type). */
-const MARKET = 4
+import { MARKET_ORDER } from './market.js'
 
 export interface ListingQuery {
   /** A literal substring of the artwork's name. */
@@ -73,7 +71,7 @@ export async function listingPage(db: Db, q: ListingQuery): Promise<ListingRow[]
       'c.price_fen',
       'c.seller_id',
       'c.created_at',
-      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.order_type = ${MARKET} AND o.ref_id = c.id AND o.status = 0 AND o.deadline_at > ${q.now}
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.order_type = ${MARKET_ORDER} AND o.ref_id = c.id AND o.status = 0 AND o.deadline_at > ${q.now}
                    ${q.viewerId === null ? sql`` : sql`AND o.user_id <> ${q.viewerId}`}) THEN 1 ELSE 0 END`.as('held_by_other'),
       sql<number>`(SELECT MIN(l.price_fen) FROM consignments l WHERE l.artwork_id = c.artwork_id AND l.status = 1)`.as('lowest_fen'),
     ])
