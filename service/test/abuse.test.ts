@@ -184,15 +184,21 @@ describe('account enumeration', () => {
 
 describe('sandbox outbox', () => {
   it('forgets picture codes and SMS codes once they expire', async () => {
-    const box = env.app.outbox!
-    for (let i = 0; i < 40; i++) await call(env.app, 'GET', '/imageCode', { ip: `10.5.${i}.1` })
-    await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey: key, body: { mobile: freshMobile() }, ip: '10.5.0.9' })
-    expect(box.pictures.size).toBeGreaterThanOrEqual(40)
+    const kinds = async () => (await env.app.store.db.selectFrom('sandbox_outbox').select('kind').execute()).map((r) => r.kind)
+    const tokens: string[] = []
+    for (let i = 0; i < 40; i++) tokens.push((await call(env.app, 'GET', '/imageCode', { ip: `10.5.${i}.1` })).data.imageToken)
+    const mobile = freshMobile()
+    await call(env.app, 'POST', '/sendLoginMobileCode', { roraKey: key, body: { mobile }, ip: '10.5.0.9' })
+    expect((await kinds()).filter((k) => k === 'picture').length).toBeGreaterThanOrEqual(40)
+    expect((await env.app.inject({ url: `/sandbox/image-code?imageToken=${tokens[0]}` })).statusCode).toBe(200)
     env.clock.now += 6 * 60 * 1000
-    await call(env.app, 'GET', '/imageCode', { ip: '10.5.99.1' })
-    expect(box.pictures.size).toBe(1)
-    expect(box.sms.size).toBe(0)
-    env.clock.now -= 6 * 60 * 1000
+    try {
+      expect((await env.app.inject({ url: `/sandbox/sms/latest?mobile=${mobile}` })).statusCode).toBe(404)
+      await call(env.app, 'GET', '/imageCode', { ip: '10.5.99.1' })
+      expect(await kinds()).toEqual(['picture'])
+    } finally {
+      env.clock.now -= 6 * 60 * 1000
+    }
   })
 })
 
@@ -240,8 +246,11 @@ describe('counters under concurrency', () => {
       expect(burst.filter((r) => r.code === '429')).toHaveLength(4)
       expect([(await get(0)).code, (await get(1)).code]).toEqual(['429', '429'])
       // Another route keeps its own count.
-      const sms = await fetch(`${bases[1]}/api/sendLoginMobileCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: freshMobile() }) })
+      const mobile = freshMobile()
+      const sms = await fetch(`${bases[1]}/api/sendLoginMobileCode`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': key }, body: JSON.stringify({ mobile }) })
       expect(((await sms.json()) as { code: string }).code).not.toBe('429')
+      // The sandbox outbox is shared too: the code sent through one instance is read from the other.
+      expect(((await (await fetch(`${bases[0]}/sandbox/sms/latest?mobile=${mobile}`)).json()) as { code: string }).code).toMatch(/^\d{6}$/)
     } finally {
       await second.close()
       await other.close()

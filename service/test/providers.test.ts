@@ -30,7 +30,7 @@ describe('sms', () => {
   it('the sandbox delivers into its outbox; production has no outbox and refuses the send', async () => {
     expect(sandbox.providers.sms.available).toBe(true)
     await sandbox.providers.sms.sendCode({ mobile: '13900000001', code: '123456', expiresAt: now + 60_000, now })
-    expect(sandbox.outbox?.sms.get('13900000001')).toMatchObject({ code: '123456', sentAt: now })
+    expect(await sandbox.outbox?.latestSms('13900000001', now)).toMatchObject({ code: '123456', sentAt: now })
     expect((await sandbox.inject({ url: '/sandbox/sms/latest?mobile=13900000001' })).json()).toMatchObject({ code: '123456' })
 
     expect(production.outbox).toBeNull()
@@ -48,7 +48,7 @@ describe('sms', () => {
       sandbox.providers.sms = working
     }
     expect(await call(sandbox, 'POST', '/sendLoginMobileCode', { roraKey, body: { mobile: '13900000009' } })).toMatchObject({ code: '200' })
-    expect(sandbox.outbox?.sms.get('13900000009')?.code).toMatch(/^\d{6}$/)
+    expect((await sandbox.outbox?.latestSms('13900000009', Date.now()))?.code).toMatch(/^\d{6}$/)
   })
 })
 

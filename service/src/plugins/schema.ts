@@ -339,6 +339,14 @@ export interface Reconciliations {
   users_checked: number;
 }
 
+export interface SandboxOutbox {
+  code: string;
+  expires_at: number;
+  kind: string;
+  sent_at: number;
+  subject: string;
+}
+
 export interface SeedState {
   id: Generated<number>;
   seeded_at: number;
@@ -459,6 +467,7 @@ export interface Schema {
   rate_counters: RateCounters;
   rate_windows: RateWindows;
   reconciliations: Reconciliations;
+  sandbox_outbox: SandboxOutbox;
   seed_state: SeedState;
   sms_codes: SmsCodes;
   tokens: Tokens;

@@ -100,7 +100,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   imageCode: async () => {
     const { code, expiresAt, ...picture } = await createPictureCode(db, config, now())
-    app.outbox?.showPicture(picture.imageToken, code, expiresAt, now())
+    await app.outbox?.showPicture(picture.imageToken, code, expiresAt, now())
     return ok(picture)
   },
 

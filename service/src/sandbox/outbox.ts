@@ -1,3 +1,5 @@
+import type { Db } from '../plugins/database.js'
+
 export interface SentSms {
   mobile: string
   code: string
@@ -5,28 +7,44 @@ export interface SentSms {
   expiresAt: number
 }
 
-interface ShownPicture {
-  code: string
-  expiresAt: number
-}
+type Kind = 'sms' | 'picture'
 
-/** The stand-in providers' own memory of what they "delivered", one per app. */
+/**
+ * What the stand-in providers "delivered": the last SMS code of each number and the text of each
+ * picture code, kept in the database so that every instance on it can show them. Expired entries
+ * are dropped as new ones come.
+ */
 export class Outbox {
-  readonly sms = new Map<string, SentSms>()
-  readonly pictures = new Map<string, ShownPicture>()
+  constructor(private readonly db: Db) {}
 
-  /** Drops what has expired (entries go in in time order, so the oldest come first). */
-  prune(now: number): void {
-    for (const map of [this.sms, this.pictures] as Map<string, { expiresAt: number }>[]) {
-      for (const [key, entry] of map) {
-        if (entry.expiresAt > now) break
-        map.delete(key)
-      }
-    }
+  private async put(kind: Kind, subject: string, code: string, sentAt: number, expiresAt: number): Promise<void> {
+    await this.db.deleteFrom('sandbox_outbox').where('expires_at', '<=', sentAt).execute()
+    await this.db
+      .insertInto('sandbox_outbox')
+      .values({ kind, subject, code, sent_at: sentAt, expires_at: expiresAt })
+      .onConflict((oc) => oc.columns(['kind', 'subject']).doUpdateSet({ code, sent_at: sentAt, expires_at: expiresAt }))
+      .execute()
   }
 
-  showPicture(token: string, code: string, expiresAt: number, now: number): void {
-    this.prune(now)
-    this.pictures.set(token, { code, expiresAt })
+  private async get(kind: Kind, subject: string, now: number) {
+    return this.db.selectFrom('sandbox_outbox').select(['code', 'sent_at', 'expires_at']).where('kind', '=', kind).where('subject', '=', subject).where('expires_at', '>', now).executeTakeFirst()
+  }
+
+  deliverSms(sms: SentSms): Promise<void> {
+    return this.put('sms', sms.mobile, sms.code, sms.sentAt, sms.expiresAt)
+  }
+
+  showPicture(token: string, code: string, expiresAt: number, now: number): Promise<void> {
+    return this.put('picture', token, code, now, expiresAt)
+  }
+
+  /** The number's last code while it is valid. */
+  async latestSms(mobile: string, now: number): Promise<SentSms | null> {
+    const row = await this.get('sms', mobile, now)
+    return row ? { mobile, code: row.code, sentAt: row.sent_at, expiresAt: row.expires_at } : null
+  }
+
+  async pictureCode(token: string, now: number): Promise<string | null> {
+    return (await this.get('picture', token, now))?.code ?? null
   }
 }

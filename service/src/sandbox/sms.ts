@@ -9,9 +9,7 @@ export function sandboxSms(box: Outbox, echo: boolean): SmsProvider {
   return {
     available: true,
     sendCode: async ({ mobile, code, expiresAt, now }) => {
-      box.prune(now)
-      box.sms.delete(mobile)
-      box.sms.set(mobile, { mobile, code, sentAt: now, expiresAt })
+      await box.deliverSms({ mobile, code, sentAt: now, expiresAt })
       if (echo) console.log(`[sandbox sms] ${mobile}: 您的验证码是 ${code}，5分钟内有效。`)
     },
   }
@@ -26,7 +24,7 @@ export const sandboxOutboxRoutes: FastifyPluginAsync = async (app) => {
     sandbox.smsLatest,
     async (request, reply) => {
       const mobile = request.query.mobile.trim()
-      const sent = outbox.sms.get(mobile)
+      const sent = await outbox.latestSms(mobile, app.config.now())
       if (!sent) return reply.status(404).send({ mobile, code: null, sentAt: null })
       return { mobile: sent.mobile, code: sent.code, sentAt: sent.sentAt }
     },
@@ -36,9 +34,9 @@ export const sandboxOutboxRoutes: FastifyPluginAsync = async (app) => {
     app,
     sandbox.imageCodeOf,
     async (request, reply) => {
-      const shown = outbox.pictures.get(request.query.imageToken.trim())
-      if (!shown) return reply.status(404).send({ code: null })
-      return { code: shown.code }
+      const code = await outbox.pictureCode(request.query.imageToken.trim(), app.config.now())
+      if (code === null) return reply.status(404).send({ code: null })
+      return { code }
     },
     tags,
   )

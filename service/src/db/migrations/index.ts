@@ -9,6 +9,7 @@ import { m007 } from './007_rate_counters.js'
 import { m008 } from './008_seed_state.js'
 import { m009 } from './009_stock_claims.js'
 import { m020 } from './020_rate_windows.js'
+import { m021 } from './021_sandbox_outbox.js'
 import { m100 } from './100_wallet_social.js'
 import { m101 } from './101_market_compose.js'
 import { m102 } from './102_market_time_index.js'
@@ -22,4 +23,4 @@ import { m250 } from './250_finance.js'
 
 // Account, content and sale migrations take versions 1–99; collection, market and wallet ones 100–199;
 // the operator console's 200–299.
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m100, m101, m102, m103, m110, m111, m112, m200, m201, m250]
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m021, m100, m101, m102, m103, m110, m111, m112, m200, m201, m250]

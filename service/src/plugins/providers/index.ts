@@ -42,7 +42,7 @@ export function productionProviders(config: ServiceConfig): Providers {
 }
 
 export function decorateProviders(app: FastifyInstance, db: Db, config: ServiceConfig): void {
-  const outbox = config.sandbox ? new Outbox() : null
+  const outbox = config.sandbox ? new Outbox(db) : null
   app.decorate('providers', outbox ? sandboxProviders(db, config, outbox) : productionProviders(config))
   app.decorate('outbox', outbox)
 }
