@@ -19,6 +19,14 @@ export function tempDir(): string {
   return d
 }
 
+let schemas = 0
+
+/** The database settings of a service under test: SQLite in its data directory, or a fresh schema on the test PostgreSQL server. */
+export function engineEnv(): Record<string, string> {
+  const url = process.env.DATABASE_URL
+  return url ? { DATABASE_URL: url, DATABASE_SCHEMA: `p${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}` } : {}
+}
+
 /** Every setting production mode needs. */
 export const PRODUCTION_ENV = {
   SANDBOX: '0',

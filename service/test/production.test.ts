@@ -6,7 +6,8 @@ import { signReceipt } from '../src/plugins/providers/iap.js'
 import { sliderSig } from '../src/plugins/providers/slider.js'
 import { paymentSign } from '../src/plugins/providers/cashier.js'
 import { makeBuyer } from './saleFixture.js'
-import { PRODUCTION_ENV, runService, tempDir } from './processes.js'
+import { engineEnv, PRODUCTION_ENV, runService, tempDir } from './processes.js'
+import { openStore } from '../src/plugins/database.js'
 
 describe('production mode (SANDBOX=0)', () => {
   it('refuses to start without its secrets and names every one missing', async () => {
@@ -18,7 +19,8 @@ describe('production mode (SANDBOX=0)', () => {
 
   it('with its secrets starts, serves the API, and answers no sandbox route; the database has no demo accounts', async () => {
     const dataDir = tempDir()
-    const r = await runService({ ...PRODUCTION_ENV, DATA_DIR: dataDir })
+    const engine = engineEnv()
+    const r = await runService({ ...PRODUCTION_ENV, DATA_DIR: dataDir, ...engine })
     expect(r.url, r.output).toBeDefined()
     expect((await (await fetch(`${r.url}/api/pageVersion`)).json()).code).toBe('200')
     for (const [method, p] of [
@@ -35,14 +37,14 @@ describe('production mode (SANDBOX=0)', () => {
     expect((await slider.json()).code).toBe('40001')
     r.child.kill('SIGTERM')
     await new Promise((done) => r.child.once('exit', done))
-    const Database = (await import('better-sqlite3')).default
-    const db = new Database(path.join(dataDir, 'quillora.db'), { readonly: true })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
-    db.close()
+    const store = await openStore({ url: engine.DATABASE_URL, schema: engine.DATABASE_SCHEMA, file: path.join(dataDir, 'quillora.db') })
+    expect(await store.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
+    await store.close()
   }, 30_000)
 
   it('accepts no notification, receipt or slider pass signed with the development secret', async () => {
-    const app = await buildApp({ ...configFromEnv({ ...PRODUCTION_ENV, DATA_DIR: tempDir() }), distDir: null, logRequests: false })
+    const app = await buildApp({ ...configFromEnv({ ...PRODUCTION_ENV, DATA_DIR: tempDir(), ...engineEnv() }), distDir: null, logRequests: false })
+    const { db } = app.store
     try {
       const buyer = await makeBuyer(app, '13700000001', 0)
       const order = (await app.inject({ method: 'POST', url: '/api/juh/recharge', headers: { token: buyer.token }, payload: { totalFee: 10000 } })).json().data
@@ -57,11 +59,11 @@ describe('production mode (SANDBOX=0)', () => {
       const token = `k:${Date.now()}:0.5`
       const q = new URLSearchParams({ token, sessionId: 's1', sig: sliderSig(DEV_SANDBOX_SECRET, token, 's1') })
       expect((await app.inject({ url: `/api/getSysParam?${q.toString()}` })).json().msg).toBe('人机验证未通过，请重新验证')
-      expect(app.db.prepare('SELECT available_fen FROM users WHERE id = ?').get(buyer.id)).toEqual({ available_fen: 0 })
+      expect(await db.selectFrom('users').select('available_fen').where('id', '=', buyer.id).executeTakeFirst()).toEqual({ available_fen: 0 })
       // No SMS provider outside the sandbox yet: a code request says so instead of reporting a send.
       const sms = await app.inject({ method: 'POST', url: '/api/sendLoginMobileCode', headers: { token: buyer.token }, payload: { mobile: '13700000001' } })
       expect(sms.json()).toMatchObject({ code: '500', msg: '短信服务暂不可用' })
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+      expect(await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
       // The provider's own secret is honoured.
       const good = await app.inject({
         method: 'POST',
