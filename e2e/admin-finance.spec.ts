@@ -139,6 +139,7 @@ test.describe('finance desk', () => {
     await expectAccessible(page, 'reconciliation')
 
     await page.goto('/admin/#/finance/export')
+    await expectAccessible(page, 'fund-record export')
     const download = page.waitForEvent('download')
     await page.getByRole('link', { name: '导出 CSV' }).click()
     const file = await download

@@ -30,7 +30,7 @@ export const MENU: MenuGroup[] = [
   { area: 'market', title: '市场审核', items: [{ path: '/market/reviews', title: '寄售审核' }] },
   {
     area: 'finance',
-    title: '财务管理',
+    title: '财务',
     items: [
       { path: '/finance/cashouts', title: '提现审核' },
       { path: '/finance/lookup', title: '订单与支付' },

@@ -72,7 +72,7 @@ describe('consignment review', () => {
 
 describe('live sale', () => {
   it('shows sold, remaining, orders per minute and the unpaid holds of a drop in progress', async () => {
-    const drop = await adminCall(env.app, content, 'POST', '/admin/artwork/save', {
+    const fields = {
       name: '实时一号',
       img: '/files/c/x.png',
       authorName: '林',
@@ -82,7 +82,8 @@ describe('live sale', () => {
       saleStartTime: formatTime(Date.now() - 120_000),
       limitQuantity: 5,
       descriptionHtml: '',
-    })
+    }
+    const drop = await adminCall(env.app, content, 'POST', '/admin/artwork/save', fields)
     const id = drop.data.id
     await adminCall(env.app, content, 'POST', '/admin/artwork/publish', { id, published: true })
     const a = await env.user({ balanceFen: 100_00 })
@@ -92,8 +93,10 @@ describe('live sale', () => {
     expect((await env.post(b.token, '/checkPayPassword', { password: '123456' })).code).toBe('200')
     expect((await env.post(b.token, '/balancePay', { orderNo: paid, payType: 4 })).code).toBe('200')
 
+    const hidden = await adminCall(env.app, content, 'POST', '/admin/artwork/save', { ...fields, name: '未上架' })
     const drops = await adminCall(env.app, content, 'GET', '/admin/live/drops')
     expect(drops.data.find((d: any) => d.id === id && d.kind === 'artwork')).toMatchObject({ name: '实时一号', total: 10, sold: 3, remaining: 5 })
+    expect(drops.data.some((d: any) => d.id === hidden.data.id && d.kind === 'artwork')).toBe(false)
 
     const live = await adminCall(env.app, content, 'GET', `/admin/live/sale?kind=artwork&id=${id}&minutes=30`)
     expect(live.data).toMatchObject({ total: 10, sold: 3, remaining: 5, heldQuantity: 2, heldOrders: 1 })

@@ -5,12 +5,13 @@ import type { Db } from '../plugins/database.js'
 export const DROP_ORDER_TYPE = { artwork: 1, box: 2 } as const
 export type DropKind = keyof typeof DROP_ORDER_TYPE
 
-/** First-sale artworks and blind boxes whose sale has started since `since` or starts before `until`. */
+/** Published first-sale artworks and blind boxes whose sale starts between `since` and `until`. */
 export async function dropsAround(db: Db, since: number, until: number) {
   const artworks = await db
     .selectFrom('artworks')
     .select(['id', 'name', 'sale_start_at', 'total_count', 'reserved_count', 'issued_count'])
     .where('on_first_sale', '=', 1)
+    .where('state', '=', 1)
     .where('sale_start_at', '>=', since)
     .where('sale_start_at', '<', until)
     .orderBy('sale_start_at', 'desc')
@@ -20,6 +21,7 @@ export async function dropsAround(db: Db, since: number, until: number) {
   const boxes = await db
     .selectFrom('blind_boxes')
     .select(['id', 'name', 'sale_start_at', 'total_count', 'reserved_count', 'sold_count'])
+    .where('state', '=', 1)
     .where('sale_start_at', '>=', since)
     .where('sale_start_at', '<', until)
     .orderBy('sale_start_at', 'desc')
