@@ -4,6 +4,7 @@ import { defineComponent, h, withDirectives } from 'vue'
 import { formater } from './money'
 import { countDownTimeF, dataURLtoBlob, isWeiXin, toClipboard, clipboardDirective } from './index'
 import { isInShell } from '../platform/shell'
+import { afterMainPicture } from './picture'
 
 describe('formater', () => {
   it.each([
@@ -101,5 +102,46 @@ describe('clipboard', () => {
     await vi.waitFor(() => expect(success).toHaveBeenCalled())
     expect(writeText).toHaveBeenCalledWith('INV123')
     expect(error).not.toHaveBeenCalled()
+  })
+})
+
+describe('afterMainPicture', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+    vi.useRealTimers()
+  })
+  /** A screen with a main picture still loading (happy-dom never loads it) and a block under it. */
+  function screen(): { img: HTMLImageElement; below: Element } {
+    document.body.innerHTML = '<div class="ion-page"><img fetchpriority="high" src="/files/a.webp"><section></section></div>'
+    const img = document.querySelector('img')!
+    Object.defineProperty(img, 'complete', { value: false })
+    return { img, below: document.querySelector('section')! }
+  }
+  const settled = async (p: Promise<void>) => {
+    let done = false
+    void p.then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(0)
+    return done
+  }
+
+  it.each(['load', 'error'])('waits for the main picture to %s', async (event) => {
+    vi.useFakeTimers()
+    const { img, below } = screen()
+    const p = afterMainPicture(below)
+    expect(await settled(p)).toBe(false)
+    img.dispatchEvent(new Event(event))
+    expect(await settled(p)).toBe(true)
+  })
+
+  it('goes ahead after the longest wait, and at once on a screen without a main picture', async () => {
+    vi.useFakeTimers()
+    const { below } = screen()
+    const p = afterMainPicture(below, 500)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(await settled(p)).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await settled(p)).toBe(true)
+    document.body.innerHTML = '<div class="ion-page"><section></section></div>'
+    expect(await settled(afterMainPicture(document.querySelector('section')))).toBe(true)
   })
 })
