@@ -3,6 +3,28 @@ import { test, expect, signInAs } from './fixtures'
 import { signIn } from './support/sale'
 
 test.describe('collectible detail', () => {
+  test('the description is shown cleaned once the picture is in: no handler, script or javascript: address runs', async ({ page }) => {
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    await page.route('**/api/getNftDetailInfo*', async (route) => {
+      const res = await route.fetch()
+      const body = (await res.json()) as { data: { nftDetailResponse: Record<string, unknown> } }
+      body.data.nftDetailResponse.richDescription = '<p id="safe">远山如黛</p><img src="x" onerror="alert(1)"><script>alert(2)</script><a id="bad" href="javascript:alert(3)">链接</a>'
+      await route.fulfill({ response: res, json: body })
+    })
+    await page.goto('/#/collect/detail/1')
+    const body = page.locator('.collect-detail .goods-detail__body')
+    await expect(body.locator('#safe')).toHaveText('远山如黛')
+    expect(await body.innerHTML()).not.toMatch(/onerror|<script|javascript:/)
+    await expect(page.locator('.collect-detail .detail-picture img')).toHaveJSProperty('complete', true)
+    await body.locator('#bad').click()
+    await page.waitForTimeout(300)
+    expect(dialogs).toEqual([])
+  })
+
   test('an unverified user is sent to real-name verification', async ({ page, service }) => {
     await signIn(page, service, '13912340001')
     await page.goto('/#/collect/detail/1')
