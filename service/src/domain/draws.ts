@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { decryptText, encryptText } from '../crypto.js'
-import { forUpdate, inTransaction, type Db } from '../plugins/database.js'
+import { inTransaction, type Db } from '../plugins/database.js'
 import * as repo from '../repositories/draws.js'
 import type { BoxDrawRow } from '../repositories/draws.js'
 import { refuse } from './errors.js'
@@ -10,13 +10,8 @@ export type { BoxDrawRow, DrawRow } from '../repositories/draws.js'
 
 export const boxDrawRow = repo.boxDrawRow
 
-/**
- * The box's draw row, locked until the transaction ends on PostgreSQL: openings of one box take
- * their draw numbers and prizes one after another.
- */
-async function lockedBox(db: Db, boxId: number): Promise<BoxDrawRow | undefined> {
-  return forUpdate(db, db.selectFrom('blind_boxes').select(['id', 'name', 'sale_end_at', 'draw_seed', 'draw_commitment', 'pool_fixed_at']).where('id', '=', boxId)).executeTakeFirst()
-}
+// Openings and fixing of one box hold its row: they take draw numbers and prizes one after another.
+const lockedBox = repo.lockedBoxDrawRow
 
 /** The seed is published once the box's sale has ended. */
 export function seedRevealed(box: BoxDrawRow, now: number): boolean {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../plugins/database.js'
+import { forUpdate, type Db } from '../plugins/database.js'
 
 export interface BoxDrawRow {
   id: number
@@ -11,8 +11,16 @@ export interface BoxDrawRow {
   pool_fixed_at: number | null
 }
 
+const drawRow = (db: Db, boxId: number) =>
+  db.selectFrom('blind_boxes').select(['id', 'name', 'sale_end_at', 'draw_seed', 'draw_commitment', 'pool_fixed_at']).where('id', '=', boxId)
+
 export async function boxDrawRow(db: Db, boxId: number): Promise<BoxDrawRow | undefined> {
-  return db.selectFrom('blind_boxes').select(['id', 'name', 'sale_end_at', 'draw_seed', 'draw_commitment', 'pool_fixed_at']).where('id', '=', boxId).executeTakeFirst()
+  return drawRow(db, boxId).executeTakeFirst()
+}
+
+/** The box's draw row, locked until the transaction ends on PostgreSQL. */
+export async function lockedBoxDrawRow(db: Db, boxId: number): Promise<BoxDrawRow | undefined> {
+  return forUpdate(db, drawRow(db, boxId)).executeTakeFirst()
 }
 
 /** Entries that hand out prizes: a weight and copies set aside. */
