@@ -8,5 +8,4 @@ export const AREA_NAMES: Partial<Record<AdminArea, string>> = {
   users: '用户管理',
   market: '市场审核',
   finance: '财务',
-  settings: '设置',
 }
