@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, makeBuyer, startApp, type Env } from './saleFixture.js'
 import { ORDER_TTL_MS } from '../src/domain/orders.js'
+import { STOREFRONT_TTL_MS } from '../src/routes/storefront.js'
 import { PAY_LOCK_MS } from '../src/domain/payPassword.js'
 
 let env: Env
@@ -142,6 +143,26 @@ describe('paying', () => {
     for (let i = 0; i < 4; i++) await check('000000')
     await check('654321')
     for (let i = 0; i < 4; i++) expect((await check('000000')).data.flag).toBe(false)
+  })
+})
+
+describe('storefront', () => {
+  const shown = async (id: number) => ((await call(env.app, 'GET', '/getIndexData_v2')).data.firstSaleNftList as { id: number; status: number; quantity: number }[]).find((a) => a.id === id)
+
+  it("shows this service's reservations and releases at once, another instance's writes within a second", async () => {
+    const id = await edition(2)
+    expect(await shown(id)).toMatchObject({ status: 1, quantity: 2 })
+    const buyer = await makeBuyer(env.app, mobile())
+    expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 2 } })).code).toBe('200')
+    expect(await shown(id)).toMatchObject({ status: 2 })
+    env.clock.now += ORDER_TTL_MS + 1
+    await call(env.app, 'GET', '/pageOrder?pageNumber=1&pageSize=15', { token: buyer.token })
+    expect(await shown(id)).toMatchObject({ status: 1 })
+    // A write this process did not make (another instance's) is served once the cached reply lapses.
+    await db().updateTable('artworks').set({ total_count: 3 }).where('id', '=', id).execute()
+    expect(await shown(id)).toMatchObject({ quantity: 2 })
+    await new Promise((done) => setTimeout(done, STOREFRONT_TTL_MS + 50))
+    expect(await shown(id)).toMatchObject({ quantity: 3 })
   })
 })
 

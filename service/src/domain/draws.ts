@@ -4,6 +4,7 @@ import { inTransaction, type Db } from '../plugins/database.js'
 import * as repo from '../repositories/draws.js'
 import type { BoxDrawRow } from '../repositories/draws.js'
 import { refuse } from './errors.js'
+import { setAside } from './stock.js'
 import { pickFromDigest, remainingEntries, type PoolEntry } from '../../../contract/blindBoxDraw.js'
 
 export type { BoxDrawRow, DrawRow } from '../repositories/draws.js'
@@ -35,7 +36,7 @@ export async function fixBlindBoxPool(db: Db, boxId: number, now: number, dataKe
     if (box.pool_fixed_at !== null) refuse('盲盒奖池已确定')
     const pool = await repo.livePoolEntries(trx, boxId)
     if (!pool.length) refuse('盲盒奖池为空')
-    for (const p of pool) if (!(await repo.reservePrizes(trx, p.artwork_id, p.prize_count))) refuse('奖池藏品库存不足')
+    for (const p of pool) if (!(await setAside(trx, p.artwork_id, p.prize_count))) refuse('奖池藏品库存不足')
     const seed = randomBytes(32)
     const commitment = createHash('sha256').update(seed).digest('hex')
     if (!(await repo.fixSeed(trx, boxId, encryptText(dataKey, seed.toString('hex')), commitment, now))) refuse('盲盒奖池已确定')

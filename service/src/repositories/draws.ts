@@ -37,17 +37,6 @@ export async function poolArtworks(db: Db, boxId: number): Promise<{ id: number;
   return db.selectFrom('blind_box_pool as p').innerJoin('artworks as a', 'a.id', 'p.artwork_id').select(['a.id', 'a.name', 'a.img']).where('p.box_id', '=', boxId).execute()
 }
 
-/** Sets the pool's copies aside from an artwork's stock; false when the edition has no room. */
-export async function reservePrizes(db: Db, artworkId: number, n: number): Promise<boolean> {
-  const r = await db
-    .updateTable('artworks')
-    .set((eb) => ({ reserved_count: eb('reserved_count', '+', n) }))
-    .where('id', '=', artworkId)
-    .where((eb) => eb(eb('reserved_count', '+', n), '<=', eb.ref('total_count')))
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
-
 /** Records the sealed seed and its commitment, once. */
 export async function fixSeed(db: Db, boxId: number, sealedSeed: string, commitment: string, now: number): Promise<boolean> {
   const r = await db.updateTable('blind_boxes').set({ draw_seed: sealedSeed, draw_commitment: commitment, pool_fixed_at: now }).where('id', '=', boxId).where('pool_fixed_at', 'is', null).executeTakeFirst()

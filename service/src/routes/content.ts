@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { content } from '../../../contract/content.ts'
+import type { DataOf, Envelope } from '../../../contract/index.ts'
 import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { mimeOf, storedFile } from '../domain/files.js'
@@ -10,6 +11,7 @@ import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { bannerById, listBanners, listBlindBoxes, listFirstSaleArtworks, pageNotices, pageVersions } from '../repositories/content.js'
 import { artworkStatus, boxStatus } from '../domain/stock.js'
+import { storefrontCache } from './storefront.js'
 
 /** Makes the service's own picture paths in rich text absolute. */
 export function absoluteHtml(request: FastifyRequest, html: string): string {
@@ -20,44 +22,51 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app
   const db = app.store.db
 
+  const storefront = storefrontCache(app)
+
   serveArea(app, 'content', content, {
-  getIndexData: async (request) => {
+  getIndexData: async (request, reply) => {
     const isExamine = request.query.isExamine === true
     const pic = (p: string) => publicUrl(request, p)
-    return ok({
-      bannerList: (await listBanners(db)).map((b) => ({
-        id: b.id,
-        bannerName: b.title,
-        img: pic(b.img),
-        bannerType: b.banner_type,
-        url: b.url,
-      })),
-      firstSaleNftList: (await listFirstSaleArtworks(db)).map((a) => ({
-        id: a.id,
-        img: pic(a.img),
-        nftName: a.name,
-        status: artworkStatus(a),
-        effectTime: formatTime(a.sale_start_at),
-        quantity: a.total_count,
-        categoryName: a.category_name ?? '',
-        creatorHeadimgurl: pic(a.author_avatar),
-        creatorName: a.author_name,
-        price: fenToYuan(a.price_fen),
-      })),
-      blindBoxList: isExamine
-        ? []
-        : (await listBlindBoxes(db)).map((b) => ({
-            id: b.id,
-            img: pic(b.img),
-            boxName: b.name,
-            status: boxStatus(b),
-            effectTime: formatTime(b.sale_start_at),
-            endTime: formatTime(b.sale_end_at),
-            quantity: b.total_count,
-            openNftQuantity: b.open_quantity,
-            price: fenToYuan(b.price_fen),
-          })),
+    const body = await storefront.get(`${ownOrigin(request)} ${isExamine}`, async () => {
+      const envelope: Envelope<DataOf<typeof content.getIndexData>> = ok({
+        bannerList: (await listBanners(db)).map((b) => ({
+          id: b.id,
+          bannerName: b.title,
+          img: pic(b.img),
+          bannerType: b.banner_type,
+          url: b.url,
+        })),
+        firstSaleNftList: (await listFirstSaleArtworks(db)).map((a) => ({
+          id: a.id,
+          img: pic(a.img),
+          nftName: a.name,
+          status: artworkStatus(a),
+          effectTime: formatTime(a.sale_start_at),
+          quantity: a.total_count,
+          categoryName: a.category_name ?? '',
+          creatorHeadimgurl: pic(a.author_avatar),
+          creatorName: a.author_name,
+          price: fenToYuan(a.price_fen),
+        })),
+        blindBoxList: isExamine
+          ? []
+          : (await listBlindBoxes(db)).map((b) => ({
+              id: b.id,
+              img: pic(b.img),
+              boxName: b.name,
+              status: boxStatus(b),
+              effectTime: formatTime(b.sale_start_at),
+              endTime: formatTime(b.sale_end_at),
+              quantity: b.total_count,
+              openNftQuantity: b.open_quantity,
+              price: fenToYuan(b.price_fen),
+            })),
+      })
+      return String(reply.serialize(envelope))
     })
+    // The cached bytes are what the reply schema gave: sent as they are.
+    return reply.type('application/json; charset=utf-8').send(body) as never
   },
 
   getBannerDetail: async (request) => {

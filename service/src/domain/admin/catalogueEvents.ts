@@ -1,4 +1,6 @@
 // Catalogue writes, for whatever keeps copies of the storefront (a reply cache drops them).
+import { storefrontChanged } from '../stock.js'
+
 type Listener = () => void
 const listeners = new WeakMap<object, Set<Listener>>()
 
@@ -10,7 +12,8 @@ export function onCatalogueWrite(store: object, fn: Listener): () => void {
   return () => set.delete(fn)
 }
 
-/** Tells every listener that the catalogue changed. */
+/** Tells every listener that the catalogue changed, the storefront's readers included. */
 export function catalogueWritten(store: object): void {
   for (const fn of listeners.get(store) ?? []) fn()
+  storefrontChanged()
 }

@@ -5,6 +5,7 @@ import { formatTime } from '../../domain/time.js'
 import { deleteBanner, deleteNotice, saveBanner, saveNotice, saveVersion } from '../../domain/admin/content.js'
 import { banners, notices, versions } from '../../repositories/adminContent.js'
 import { requireOperator, serveAdmin } from './guard.js'
+import { storefrontChanged } from '../../domain/stock.js'
 
 type Row<T extends (...a: never[]) => Promise<unknown[]>> = Awaited<ReturnType<T>>[number]
 
@@ -42,9 +43,14 @@ export const adminContentRoutes: FastifyPluginAsync = async (app) => {
       return ok(null)
     },
     adminBanners: async () => ok((await banners.all(db())).map(bannerOf)),
-    adminSaveBanner: async (request) => ok(bannerOf(await saveBanner(db(), requireOperator(request), { ...request.body, id: idOf(request.body.id) }, config.now()))),
+    adminSaveBanner: async (request) => {
+      const saved = await saveBanner(db(), requireOperator(request), { ...request.body, id: idOf(request.body.id) }, config.now())
+      storefrontChanged()
+      return ok(bannerOf(saved))
+    },
     adminDeleteBanner: async (request) => {
       await deleteBanner(db(), requireOperator(request), Number(request.body.id), config.now())
+      storefrontChanged()
       return ok(null)
     },
     adminVersions: async () => ok((await versions.all(db())).map(versionOf)),
