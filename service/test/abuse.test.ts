@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { configFromEnv, testConfig } from '../src/plugins/config.js'
+import { configFromEnv, testConfig, type Limits } from '../src/plugins/config.js'
 import { hashSecret, sha256 } from '../src/crypto.js'
 import { openStore } from '../src/plugins/database.js'
 import { createUser, withCheckDigit } from '../src/domain/users.js'
@@ -202,59 +202,108 @@ describe('sandbox outbox', () => {
   })
 })
 
+type Json = { code: string; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Two service instances, each with its own connection to one fresh database; `post` goes to instance i % 2. */
+async function twoInstances(limits: Partial<Limits> = {}) {
+  const dataDir = tempDir()
+  const config = testConfig({ dataDir, limits })
+  const first = await buildApp(config, { seed: false })
+  const store = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: `${dataDir}/quillora.db` })
+  const second = await buildApp(config, { seed: false, store })
+  const bases = [await first.listen({ port: 0, host: '127.0.0.1' }), await second.listen({ port: 0, host: '127.0.0.1' })]
+  const post = (i: number, path: string, body: object, headers: Record<string, string> = {}) =>
+    fetch(`${bases[i % 2]}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Json>)
+  const get = (i: number, path: string) => fetch(`${bases[i % 2]}${path}`).then((r) => r.json() as Promise<Json>)
+  return {
+    first,
+    second,
+    post,
+    get,
+    async close() {
+      await second.close()
+      await store.close()
+      await first.close()
+    },
+  }
+}
+
 describe('counters under concurrency', () => {
-  it('eight wrong payment passwords at once through two connections to one database: five are checked and the password locks', async () => {
-    const dataDir = tempDir()
-    const config = testConfig({ dataDir })
-    const first = await buildApp(config, { seed: false })
-    const other = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: `${dataDir}/quillora.db` })
-    const second = await buildApp(config, { seed: false, store: other })
+  it('eight wrong payment passwords at once through two instances on one database: five are checked and the password locks', async () => {
+    const two = await twoInstances()
     try {
-      const buyer = await makeBuyer(first, '13400000001')
-      const bases = [await first.listen({ port: 0, host: '127.0.0.1' }), await second.listen({ port: 0, host: '127.0.0.1' })]
-      const replies = await Promise.all(
-        Array.from({ length: 8 }, (_, i) =>
-          fetch(`${bases[i % 2]}/api/checkPayPassword`, { method: 'POST', headers: { 'content-type': 'application/json', token: buyer.token }, body: JSON.stringify({ password: '000000' }) }).then(
-            (r) => r.json() as Promise<{ code: string; msg: string; data: { flag: boolean } | null }>,
-          ),
-        ),
-      )
+      const buyer = await makeBuyer(two.first, '13400000001')
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => two.post(i, '/api/checkPayPassword', { password: '000000' }, { token: buyer.token })))
       // Four wrong answers, then the fifth try locks; the other three are refused unchecked.
       expect(replies.filter((r) => r.data?.flag === false)).toHaveLength(4)
       expect(replies.filter((r) => r.code === '500' && /已锁定/.test(r.msg))).toHaveLength(4)
-      expect((await first.store.db.selectFrom('users').select('pay_locked_until').where('id', '=', buyer.id).executeTakeFirstOrThrow()).pay_locked_until).toBeGreaterThan(Date.now())
-      const after = await fetch(`${bases[1]}/api/checkPayPassword`, { method: 'POST', headers: { 'content-type': 'application/json', token: buyer.token }, body: JSON.stringify({ password: '654321' }) })
-      expect(((await after.json()) as { msg: string }).msg).toMatch(/已锁定/)
+      expect((await two.first.store.db.selectFrom('users').select('pay_locked_until').where('id', '=', buyer.id).executeTakeFirstOrThrow()).pay_locked_until).toBeGreaterThan(Date.now())
+      expect((await two.post(1, '/api/checkPayPassword', { password: '654321' }, { token: buyer.token })).msg).toMatch(/已锁定/)
     } finally {
-      await second.close()
-      await other.close()
-      await first.close()
+      await two.close()
+    }
+  })
+
+  it('eight wrong login passwords at once through two instances: five are checked, the login locks, and the right password waits too', async () => {
+    const two = await twoInstances()
+    try {
+      const mobile = '13400000002'
+      const { id } = await makeBuyer(two.first, mobile)
+      await two.first.store.db.updateTable('users').set({ password_hash: await hashSecret('Secret123') }).where('id', '=', id).execute()
+      const login = (i: number, password: string) => two.post(i, '/api/passwordLogin', { loginName: mobile, password }, { 'rora-key': key })
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => login(i, 'Wrong1234')))
+      expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(4)
+      expect(replies.filter((r) => /密码错误次数过多/.test(r.msg))).toHaveLength(4)
+      expect((await login(1, 'Secret123')).msg).toMatch(/密码错误次数过多/)
+    } finally {
+      await two.close()
+    }
+  })
+
+  it('two accounts verifying one identity number at once through two instances: one is verified, the other refused', async () => {
+    const two = await twoInstances()
+    try {
+      const idNumber = withCheckDigit('11010519900307123')
+      const users = [await makeBuyer(two.first, '13400000003'), await makeBuyer(two.first, '13400000004')]
+      await two.first.store.db.updateTable('users').set({ is_auth: 0 }).execute()
+      const pictures = await Promise.all(users.map(async (_, i) => {
+        const img = (await two.get(i, '/api/imageCode')).data as { imageToken: string }
+        const { code } = (await two.get(i, `/sandbox/image-code?imageToken=${img.imageToken}`)) as unknown as { code: string }
+        return { imageToken: img.imageToken, code }
+      }))
+      const replies = await Promise.all(users.map((u, i) => two.post(i, '/api/addRealNameAuth', { realName: '张三', idNumber, ...pictures[i] }, { token: u.token })))
+      expect(replies.map((r) => r.code).sort()).toEqual(['200', '500'])
+      expect(replies.find((r) => r.code === '500')?.msg).toBe('该身份证号码已被其他账号认证')
+      expect(await two.first.store.db.selectFrom('users').select('id').where('is_auth', '=', 1).execute()).toHaveLength(1)
+    } finally {
+      await two.close()
+    }
+  })
+
+  it('one new number registered through two instances at once is one user', async () => {
+    const two = await twoInstances()
+    try {
+      const made = await Promise.all([two.first, two.second, two.first, two.second].map((app, i) => createUser(app.store.db, { mobile: '13400000005' }, Date.now() + i)))
+      expect(new Set(made.map((u) => u.id)).size).toBe(1)
+    } finally {
+      await two.close()
     }
   })
 
   it('two instances on one database share the per-address limit: together they answer the limit, then both refuse', async () => {
-    const dataDir = tempDir()
-    const config = testConfig({ dataDir, limits: { pictureCodePerIp: 6 } })
-    const first = await buildApp(config, { seed: false })
-    const other = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: `${dataDir}/quillora.db` })
-    const second = await buildApp(config, { seed: false, store: other })
+    const two = await twoInstances({ pictureCodePerIp: 6 })
     try {
-      const bases = [await first.listen({ port: 0, host: '127.0.0.1' }), await second.listen({ port: 0, host: '127.0.0.1' })]
-      const get = (i: number) => fetch(`${bases[i % 2]}/api/imageCode`).then((r) => r.json() as Promise<{ code: string }>)
-      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => get(i)))
+      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => two.get(i, '/api/imageCode')))
       expect(burst.filter((r) => r.code === '200')).toHaveLength(6)
       expect(burst.filter((r) => r.code === '429')).toHaveLength(4)
-      expect([(await get(0)).code, (await get(1)).code]).toEqual(['429', '429'])
+      expect([(await two.get(0, '/api/imageCode')).code, (await two.get(1, '/api/imageCode')).code]).toEqual(['429', '429'])
       // Another route keeps its own count.
       const mobile = freshMobile()
-      const sms = await fetch(`${bases[1]}/api/sendLoginMobileCode`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': key }, body: JSON.stringify({ mobile }) })
-      expect(((await sms.json()) as { code: string }).code).not.toBe('429')
+      expect((await two.post(1, '/api/sendLoginMobileCode', { mobile }, { 'rora-key': key })).code).toBe('200')
       // The sandbox outbox is shared too: the code sent through one instance is read from the other.
-      expect(((await (await fetch(`${bases[0]}/sandbox/sms/latest?mobile=${mobile}`)).json()) as { code: string }).code).toMatch(/^\d{6}$/)
+      expect(((await two.get(0, `/sandbox/sms/latest?mobile=${mobile}`)) as unknown as { code: string }).code).toMatch(/^\d{6}$/)
     } finally {
-      await second.close()
-      await other.close()
-      await first.close()
+      await two.close()
     }
   })
 

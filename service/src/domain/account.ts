@@ -67,6 +67,7 @@ export async function changePassword(db: Db, user: UserRow, password: string, ke
 export async function verifyRealName(db: Db, dataKey: Buffer, userId: number, realName: string, idNumber: string): Promise<void> {
   const idHash = numberHash(dataKey, 'id', idNumber)
   await db.transaction().execute(async (trx) => {
+    await users.lockIdNumber(trx, idHash)
     if (await users.idNumberTaken(trx, idHash, userId)) refuse('该身份证号码已被其他账号认证')
     if (!(await users.markVerified(trx, userId, { real_name: realName, id_card: encryptText(dataKey, idNumber), id_card_hash: idHash }))) refuse('您已完成实名认证')
   })

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
-import type { Db } from '../plugins/database.js'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../plugins/database.js'
 import type { Users } from '../plugins/schema.js'
 
 export type UserRow = Selectable<Users>
@@ -33,10 +34,6 @@ export async function userIdByInviteCode(db: Db, code: string): Promise<number |
   return (await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst())?.id ?? null
 }
 
-export async function inviteCodeTaken(db: Db, code: string): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst()) !== undefined
-}
-
 /** Profile fields a user edits. */
 export async function updateProfile(db: Db, id: number, p: { nick_name: string; slogan: string; headimgurl: string }): Promise<void> {
   await db.updateTable('users').set(p).where('id', '=', id).execute()
@@ -52,6 +49,14 @@ export async function setPasswordHash(db: Db, id: number, hash: string): Promise
 
 export async function setPayPasswordHash(db: Db, id: number, hash: string, now: number): Promise<void> {
   await db.updateTable('users').set({ pay_password_hash: hash, pay_password_changed_at: now }).where('id', '=', id).execute()
+}
+
+/**
+ * Holds the identity number's hash until the transaction ends, so that two accounts verifying it
+ * at once are checked one after the other (PostgreSQL; SQLite runs one transaction at a time).
+ */
+export async function lockIdNumber(trx: Db, idHash: string): Promise<void> {
+  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`id:${idHash}`}, 0))`.execute(trx)
 }
 
 /** Another verified account holding this identity number's hash. */
