@@ -31,7 +31,7 @@ test.describe('operator console', () => {
     await expect(page.getByTestId('operator-name')).toHaveText(finance.name)
     await expect(page.locator('header').getByText('财务', { exact: true })).toBeVisible()
     const menu = page.getByRole('navigation', { name: '功能菜单' })
-    await expect(menu.getByText('财务', { exact: true })).toBeVisible()
+    await expect(menu.getByText('提现审核')).toBeVisible()
     await expect(menu.getByText('藏品管理')).toHaveCount(0)
     await expect(menu.getByText('内容管理')).toHaveCount(0)
     await expect(menu.getByText('用户管理')).toHaveCount(0)
