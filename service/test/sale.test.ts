@@ -91,7 +91,7 @@ describe('paying', () => {
     expect((await call(env.app, 'GET', `/getOrderPayStatus?orderNo=${order.data.orderNo}`, { token: buyer.token })).data.payStatus).toBe(1)
   })
 
-  it('refuses too little balance and leaves order, balance and stock as they were', async () => {
+  it('refuses too little balance and leaves order, balance, stock and the entered password as they were', async () => {
     const id = await edition(5, 5000)
     const buyer = await makeBuyer(env.app, mobile(), 4999)
     const order = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id, quantity: 1 } })
@@ -99,6 +99,10 @@ describe('paying', () => {
     expect(await db().selectFrom('orders').select('status').where('order_no', '=', order.data.orderNo).executeTakeFirst()).toEqual({ status: 0 })
     expect(await balance(buyer.id)).toBe(4999)
     expect(await db().selectFrom('copies').select('id').where('artwork_id', '=', id).execute()).toEqual([])
+    // Topped up, the same payment goes through without asking for the password again.
+    await db().updateTable('users').set({ available_fen: 5000 }).where('id', '=', buyer.id).execute()
+    expect((await call(env.app, 'POST', '/balancePay', { token: buyer.token, body: { orderNo: order.data.orderNo, payType: 4 } })).code).toBe('200')
+    expect(await balance(buyer.id)).toBe(0)
   })
 
   it('needs the payment password before a balance payment, except for a free order', async () => {

@@ -230,9 +230,16 @@ const PURCHASE_TITLE: Record<number, string> = { 1: '购买藏品', 2: '购买�
  * Settles an order: marks it paid and delivers it by its type; a balance payment (payType 4) also
  * debits the balance. Idempotent: an order already paid is returned as it is, charged and
  * delivered once. A cancelled or overdue order is refused (an overdue one is cancelled first).
+ * `authorize` runs under the order's lock, only while it is still to be paid; it may refuse.
  * Inside a caller's transaction, a refusal undoes only this payment.
  */
-export async function payOrder(db: Db, orderNo: string, payType: number, now: number): Promise<{ order: OrderRow; alreadyPaid: boolean }> {
+export async function payOrder(
+  db: Db,
+  orderNo: string,
+  payType: number,
+  now: number,
+  opts: { authorize?: (trx: Db, order: OrderRow) => Promise<void> } = {},
+): Promise<{ order: OrderRow; alreadyPaid: boolean }> {
   const overdue = await inSavepoint(db, async (trx) => {
     const order = await repo.lockOrder(trx, orderNo)
     if (!order) refuse('订单不存在')
@@ -247,6 +254,7 @@ export async function payOrder(db: Db, orderNo: string, payType: number, now: nu
     if (order.status === ORDER_STATUS.paid) return { order, alreadyPaid: true }
     if (order.status !== ORDER_STATUS.unpaid) refuse('订单已取消')
     if (order.deadline_at <= now) refuse('订单已超时取消')
+    await opts.authorize?.(trx, order)
     if (!(await repo.setPaid(trx, order.id, payType, now))) refuse('订单状态已变化，请刷新')
     if (payType === PAY_TYPE.balance && order.amount_fen > 0) {
       await changeBalance(trx, order.user_id, -order.amount_fen, 'purchase', PURCHASE_TITLE[order.order_type] ?? '余额支付', order.order_no, now)

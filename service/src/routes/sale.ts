@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import { sha256 } from '../crypto.js'
+import type { Db } from '../plugins/database.js'
 import { sale } from '../../../contract/sale.ts'
 import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
@@ -165,8 +166,11 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     const order = await ownOrder(db, user.id, b.orderNo.trim())
     if (order.status === 1) return ok({ jumpType: jumpType(order.order_type), orderNo: order.order_no })
     await payable(user.id, order.order_no, t)
-    if (order.amount_fen > 0 && !(await takePaymentGrant(db, user.id, t))) refuse('请先输入支付密码')
-    const { order: paid } = await payOrder(db, order.order_no, PAY_TYPE.balance, t)
+    // Taken under the order's lock: of two taps at once, the second finds the order paid; a refused payment keeps it.
+    const authorize = async (trx: Db, o: OrderRow) => {
+      if (o.amount_fen > 0 && !(await takePaymentGrant(trx, user.id, t))) refuse('请先输入支付密码')
+    }
+    const { order: paid } = await payOrder(db, order.order_no, PAY_TYPE.balance, t, { authorize })
     return ok({ jumpType: jumpType(paid.order_type), orderNo: paid.order_no })
   },
 
