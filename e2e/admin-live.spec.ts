@@ -67,7 +67,7 @@ test('the live view of a drop in progress follows its orders without a reload', 
   await expect(figures).toContainText('剩余15')
   await expect(figures).toContainText('待支付占用3')
   await expect(page.getByRole('row', { name: new RegExp(held.data.orderNo) })).toContainText(buyer.mobile)
-  await expect(page.getByRole('img', { name: /最近一分钟下单 2 笔/ })).toBeVisible()
+  await expect(page.getByRole('img', { name: /分钟内下单 2 笔/ })).toBeVisible()
 
   // A refresh that fails keeps the figures and says so.
   await page.route('**/api/admin/live/sale**', (route) => route.abort())

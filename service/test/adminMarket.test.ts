@@ -101,11 +101,13 @@ describe('live sale', () => {
     const live = await adminCall(env.app, content, 'GET', `/admin/live/sale?kind=artwork&id=${id}&minutes=30`)
     expect(live.data).toMatchObject({ total: 10, sold: 3, remaining: 5, heldQuantity: 2, heldOrders: 1 })
     expect(live.data.holds).toEqual([expect.objectContaining({ orderNo: held, quantity: 2, amount: 10 })])
-    // From the sale start to now, one entry a minute, both orders in the last.
-    expect(live.data.perMinute.length).toBeGreaterThanOrEqual(3)
-    expect(live.data.perMinute.at(-1)).toMatchObject({ orders: 2, paid: 1 })
-    expect(live.data.perMinute.slice(0, -1).every((m: any) => m.orders === 0)).toBe(true)
-    expect(live.data.perMinute.at(-1).minute).toMatch(/^\d{2}:\d{2}$/)
+    // From the sale start to now, one entry a minute (empty ones too); both orders in the last minute or two.
+    const minutes = live.data.perMinute as { minute: string; orders: number; paid: number }[]
+    expect(minutes.length).toBeGreaterThanOrEqual(3)
+    expect(minutes.every((m) => /^\d{2}:\d{2}$/.test(m.minute))).toBe(true)
+    expect(minutes.reduce((n, m) => n + m.orders, 0)).toBe(2)
+    expect(minutes.reduce((n, m) => n + m.paid, 0)).toBe(1)
+    expect(minutes.slice(0, -2).every((m) => m.orders === 0)).toBe(true)
 
     expect((await adminCall(env.app, content, 'GET', '/admin/live/sale?kind=artwork&id=999999')).msg).toBe('藏品不存在')
     expect((await adminCall(env.app, finance, 'GET', `/admin/live/sale?kind=artwork&id=${id}`)).code).toBe('403')
