@@ -20,6 +20,12 @@ async function applyCashout(user: TestUser, cardId: number, amount: string): Pro
 /** The queue row of the user's application. */
 const queueRow = (page: Page, user: TestUser) => page.getByRole('row', { name: new RegExp(user.mobile) }).first()
 
+/** Narrows the queue to the user's applications, as an operator looking for them would. */
+async function search(page: Page, user: TestUser) {
+  await page.getByLabel('手机号').fill(user.mobile)
+  await page.getByRole('button', { name: '查询' }).click()
+}
+
 async function openTab(page: Page, label: string) {
   await page.getByRole('tab', { name: label }).click()
 }
@@ -38,6 +44,7 @@ test.describe('finance desk', () => {
     await signInConsole(page, finance)
     await page.getByRole('navigation', { name: '功能菜单' }).getByText('提现审核').click()
     await expect(page).toHaveURL(/#\/finance\/cashouts$/)
+    await search(page, user)
     const row = queueRow(page, user)
     await expect(row).toContainText('￥123.45')
     await expect(row).toContainText('远山银行（4321）')
@@ -64,6 +71,7 @@ test.describe('finance desk', () => {
     // The next application: approved, then transferred.
     await applyCashout(user, card, '50')
     await page.reload()
+    await search(page, user)
     await queueRow(page, user).getByRole('button', { name: '通过', exact: true }).click()
     await page.getByRole('dialog', { name: '审核通过' }).getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('已通过')).toBeVisible()
@@ -89,6 +97,7 @@ test.describe('finance desk', () => {
     const finance = await createOperator(service, 'finance')
     await signInConsole(page, finance)
     await page.goto('/admin/#/finance/cashouts')
+    await search(page, user)
     await queueRow(page, user).getByRole('button', { name: '通过', exact: true }).click()
     await page.getByRole('dialog', { name: '审核通过' }).getByRole('button', { name: '确定' }).click()
     await openTab(page, '待转账')
