@@ -1,5 +1,6 @@
 // What the sale's detail pages show.
 import type { Db } from '../plugins/database.js'
+import { poolArtworks } from '../repositories/draws.js'
 import * as repo from '../repositories/sale.js'
 import { refuse } from './errors.js'
 
@@ -14,5 +15,5 @@ export async function saleArtwork(db: Db, id: number) {
 export async function saleBox(db: Db, id: number) {
   const box = await repo.boxOnSale(db, id)
   if (!box) refuse('盲盒不存在')
-  return { box, pool: await repo.boxArtworks(db, box.id) }
+  return { box, pool: await poolArtworks(db, box.id) }
 }

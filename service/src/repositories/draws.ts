@@ -34,7 +34,7 @@ export async function poolEntries(db: Db, boxId: number): Promise<{ artwork_id: 
 
 /** Names and pictures of the artworks in a box's pool. */
 export async function poolArtworks(db: Db, boxId: number): Promise<{ id: number; name: string; img: string }[]> {
-  return db.selectFrom('blind_box_pool as p').innerJoin('artworks as a', 'a.id', 'p.artwork_id').select(['a.id', 'a.name', 'a.img']).where('p.box_id', '=', boxId).execute()
+  return db.selectFrom('blind_box_pool as p').innerJoin('artworks as a', 'a.id', 'p.artwork_id').select(['a.id', 'a.name', 'a.img']).where('p.box_id', '=', boxId).orderBy('a.id').execute()
 }
 
 /** Records the sealed seed and its commitment, once. */

@@ -17,17 +17,6 @@ export async function boxOnSale(db: Db, id: number) {
   return db.selectFrom('blind_boxes').selectAll().where('id', '=', id).where('state', '=', 1).executeTakeFirst()
 }
 
-/** The artworks a box may hold. */
-export async function boxArtworks(db: Db, boxId: number): Promise<{ id: number; name: string; img: string }[]> {
-  return db
-    .selectFrom('blind_box_pool as p')
-    .innerJoin('artworks as a', 'a.id', 'p.artwork_id')
-    .select(['a.id', 'a.name', 'a.img'])
-    .where('p.box_id', '=', boxId)
-    .orderBy('a.id')
-    .execute()
-}
-
 /** Locks the buyer's row until the transaction ends (PostgreSQL): one order decision per buyer at a time. */
 export async function lockBuyer(db: Db, userId: number): Promise<void> {
   await forUpdate(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
