@@ -55,3 +55,15 @@ export async function startCluster({ maxConnections = 400 } = {}) {
   }
   return { url: `postgres://quillora@127.0.0.1:${port}/postgres`, stop }
 }
+
+/** Runs `command args` with DATABASE_URL set to a throwaway cluster, stops the cluster, exits with the command's status. */
+export async function runOnCluster(command, args, env = {}) {
+  const cluster = await startCluster()
+  let r
+  try {
+    r = spawnSync(command, args, { cwd: path.resolve(import.meta.dirname, '..'), stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url, ...env } })
+  } finally {
+    cluster.stop()
+  }
+  process.exit(r.status ?? 1)
+}

@@ -23,7 +23,7 @@ export async function createOperator(service: ServiceHandle, role: Role): Promis
   const account = { name: `e2e.${role}.${process.pid}.${++made}`, password: 'Journey-pass-1', role }
   await run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/operator.ts'), 'add', account.name, '--role', role, '--password', account.password], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, LOG_REQUESTS: '0' },
+    env: { ...process.env, DATA_DIR: service.dataDir, LOG_REQUESTS: '0', ...service.engine },
   })
   return account
 }

@@ -6,6 +6,8 @@ import path from 'node:path'
 export interface ServiceHandle {
   url: string
   dataDir: string
+  /** The storage settings of this service (DATABASE_URL and its own DATABASE_SCHEMA on PostgreSQL). */
+  engine: Record<string, string>
   stop(): Promise<void>
 }
 
@@ -24,13 +26,22 @@ export const RELAXED_LIMITS = {
   CASHOUT_COOLDOWN_HOURS: '0',
 }
 
+let schemas = 0
+
+/** A fresh schema on the PostgreSQL server of DATABASE_URL, when set; SQLite in the data directory otherwise. */
+function engineEnv(): Record<string, string> {
+  const url = process.env.DATABASE_URL
+  return url ? { DATABASE_URL: url, DATABASE_SCHEMA: `e${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}` } : {}
+}
+
 /** Starts the service on a free port with a new database; `env` adds settings (IOS_EXAMINE_NUM, …). */
 export async function startService(env: Record<string, string> = {}): Promise<ServiceHandle> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'))
+  const engine = engineEnv()
   // The compiled service, as `npm start` runs it (global-setup builds it).
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'service/dist/service/src/main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...RELAXED_LIMITS, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...RELAXED_LIMITS, ...engine, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -54,6 +65,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   return {
     url,
     dataDir,
+    engine,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
