@@ -280,6 +280,18 @@ describe('counters under concurrency', () => {
     }
   })
 
+  it('parallel code requests for one number through two instances send one code', async () => {
+    const two = await twoInstances()
+    try {
+      const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => two.post(i, '/api/sendLoginMobileCode', { mobile: '13400000006' }, { 'rora-key': key })))
+      expect(replies.filter((r) => r.code === '200')).toHaveLength(1)
+      expect(replies.filter((r) => r.code === '500' && /验证码发送过于频繁/.test(r.msg))).toHaveLength(5)
+      expect(await two.first.store.db.selectFrom('sms_codes').select('id').where('mobile', '=', '13400000006').execute()).toHaveLength(1)
+    } finally {
+      await two.close()
+    }
+  })
+
   it('one new number registered through two instances at once is one user', async () => {
     const two = await twoInstances()
     try {

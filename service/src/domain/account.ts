@@ -3,6 +3,7 @@ import type { Limits } from '../plugins/config.js'
 import { encryptText, hashSecret, numberHash, verifySecret, weakerThanCurrent } from '../crypto.js'
 import * as users from '../repositories/users.js'
 import * as limitsRepo from '../repositories/limits.js'
+import { lockKey } from '../repositories/locks.js'
 import { refuse } from './errors.js'
 import { issueToken, revokeOtherTokens } from './sessions.js'
 import { createUser, MOBILE_RE, type UserRow } from './users.js'
@@ -67,7 +68,8 @@ export async function changePassword(db: Db, user: UserRow, password: string, ke
 export async function verifyRealName(db: Db, dataKey: Buffer, userId: number, realName: string, idNumber: string): Promise<void> {
   const idHash = numberHash(dataKey, 'id', idNumber)
   await db.transaction().execute(async (trx) => {
-    await users.lockIdNumber(trx, idHash)
+    // two accounts verifying one number at once are checked in turn
+    await lockKey(trx, `id:${idHash}`)
     if (await users.idNumberTaken(trx, idHash, userId)) refuse('该身份证号码已被其他账号认证')
     if (!(await users.markVerified(trx, userId, { real_name: realName, id_card: encryptText(dataKey, idNumber), id_card_hash: idHash }))) refuse('您已完成实名认证')
   })

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../plugins/database.js'
 import * as repo from '../repositories/codes.js'
+import { lockKey } from '../repositories/locks.js'
 import type { ServiceConfig } from '../plugins/config.js'
 import { hmac, randomToken, safeEqual, sha256, verifySecret } from '../crypto.js'
 import { refuse } from './errors.js'
@@ -27,12 +28,16 @@ export async function sendSmsCode(db: Db, config: ServiceConfig, sms: SmsProvide
   }
   if ((await repo.smsSentSince(db, mobile, startOfDay(now))) >= SMS_DAILY_CAP) refuse('今日验证码发送次数已达上限，请明天再试')
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
-  // The interval and the daily cap are checked again in the one statement that records the code.
-  const id = await repo.insertSmsCode(
-    db,
-    { mobile, purpose, code_hash: codeHash(config, 'sms', `${mobile}:${purpose}`, code), created_at: now, expires_at: now + CODE_TTL_MS },
-    { intervalSince: now - SMS_INTERVAL_MS, dayStart: startOfDay(now), dailyCap: SMS_DAILY_CAP },
-  )
+  // The interval and the daily cap are checked again in the statement that records the code, with
+  // the number held so that parallel requests for it are checked in turn.
+  const id = await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `sms:${mobile}`)
+    return repo.insertSmsCode(
+      trx,
+      { mobile, purpose, code_hash: codeHash(config, 'sms', `${mobile}:${purpose}`, code), created_at: now, expires_at: now + CODE_TTL_MS },
+      { intervalSince: now - SMS_INTERVAL_MS, dayStart: startOfDay(now), dailyCap: SMS_DAILY_CAP },
+    )
+  })
   if (id === null) refuse('验证码发送过于频繁，请稍后再试')
   try {
     await sms.sendCode({ mobile, code, expiresAt: now + CODE_TTL_MS, now })

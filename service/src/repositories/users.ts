@@ -1,6 +1,5 @@
 import type { Selectable } from 'kysely'
-import { sql } from 'kysely'
-import { isPostgres, type Db } from '../plugins/database.js'
+import type { Db } from '../plugins/database.js'
 import type { Users } from '../plugins/schema.js'
 
 export type UserRow = Selectable<Users>
@@ -49,14 +48,6 @@ export async function setPasswordHash(db: Db, id: number, hash: string): Promise
 
 export async function setPayPasswordHash(db: Db, id: number, hash: string, now: number): Promise<void> {
   await db.updateTable('users').set({ pay_password_hash: hash, pay_password_changed_at: now }).where('id', '=', id).execute()
-}
-
-/**
- * Holds the identity number's hash until the transaction ends, so that two accounts verifying it
- * at once are checked one after the other (PostgreSQL; SQLite runs one transaction at a time).
- */
-export async function lockIdNumber(trx: Db, idHash: string): Promise<void> {
-  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`id:${idHash}`}, 0))`.execute(trx)
 }
 
 /** Another verified account holding this identity number's hash. */
