@@ -1,4 +1,5 @@
-// npm test: type check, lint, unit, service and end-to-end tests, in that order; stops at the first failure.
+// npm test: type check, lint, unit, service (on SQLite, then on PostgreSQL) and end-to-end tests, in that
+// order; stops at the first failure.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 
@@ -10,6 +11,7 @@ const steps = [
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
   ['unit tests', bin('vitest'), ['run', '--project', 'app']],
   ['service tests', bin('vitest'), ['run', '--project', 'service']],
+  ['service tests (PostgreSQL)', process.execPath, [path.join(root, 'scripts/test-pg.mjs')]],
   ['build', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']],
   ['build (console)', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--config', 'vite.admin.config.ts']],
   ['build (service)', process.execPath, [path.join(root, 'scripts/build-service.mjs')]],
