@@ -78,6 +78,8 @@ interface SaleTerms {
   quantity: number
   early: boolean
   soldOut: string
+  /** Places not reserved when the terms were read. */
+  left: number
 }
 
 /** What a first-sale or blind-box order of `quantity` would be; refuses what the rules forbid. */
@@ -89,7 +91,7 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
     const q = orderQuantity(quantity, a.limit_quantity)
     const early = a.sale_start_at > now
     if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
-    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄' }
+    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', left: a.total_count - a.reserved_count }
   }
   const box = await boxOnSale(db, id)
   if (!box) refuse('盲盒不存在')
@@ -100,7 +102,7 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
   const early = box.sale_start_at > now
   if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
   if (!box.is_effect && buyer.privilege_count < 1) refuse('该盲盒暂不可购买')
-  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄' }
+  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄', left: box.total_count - box.reserved_count }
 }
 
 /**
@@ -111,9 +113,14 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
 export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: number, quantity: number, now: number): Promise<OrderRow> {
   await expireOrders(db, now)
   const t = await saleTerms(db, buyer, kind, id, quantity, now)
+  // Most attempts in a rush are refused: read first, so those take no transaction. The checks hold
+  // again under the transaction's guards.
+  const saleTypes = [ORDER_TYPE.firstSale, ORDER_TYPE.blindBox]
+  if (await repo.hasUnpaid(db, buyer.id, saleTypes)) refuse('您有订单进行中')
+  if (t.left <= 0) refuse(t.soldOut)
   const order = await db.transaction().execute(async (trx) => {
     await lockBuyer(trx, buyer.id)
-    if (await repo.hasUnpaid(trx, buyer.id, [ORDER_TYPE.firstSale, ORDER_TYPE.blindBox])) refuse('您有订单进行中')
+    if (await repo.hasUnpaid(trx, buyer.id, saleTypes)) refuse('您有订单进行中')
     await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
     if (t.early && !(await spendPrivilege(trx, buyer.id))) refuse('尚未开售，请耐心等待')
     const item = t.kind === 'artwork' ? { artworkId: t.refId } : { blindBoxId: t.refId }
@@ -201,6 +208,7 @@ export async function cancelOrder(db: Db, order: OrderRow, now: number): Promise
  * stock released) by exactly one of them.
  */
 export async function expireOrders(db: Db, now: number): Promise<number> {
+  if (!(await repo.anyDue(db, now))) return 0
   let total = 0
   for (;;) {
     const n = await inSavepoint(db, async (trx) => {

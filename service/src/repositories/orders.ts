@@ -45,6 +45,11 @@ export async function lockDueOrders(db: Db, now: number, limit: number): Promise
   return forUpdate(db, q, { skipLocked: true }).execute()
 }
 
+/** Whether any unpaid order is past its deadline. */
+export async function anyDue(db: Db, now: number): Promise<boolean> {
+  return (await db.selectFrom('orders').select('id').where('status', '=', 0).where('deadline_at', '<=', now).limit(1).executeTakeFirst()) !== undefined
+}
+
 /** Whether the user has an unpaid order of one of these types. */
 export async function hasUnpaid(db: Db, userId: number, types: number[]): Promise<boolean> {
   const q = db.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', 0).where('order_type', 'in', types)

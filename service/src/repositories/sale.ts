@@ -1,4 +1,4 @@
-import { forUpdate, type Db } from '../plugins/database.js'
+import { forUpdate, isPostgres, type Db } from '../plugins/database.js'
 
 /** A first-sale artwork on sale, with its category's name. */
 export async function artworkOnSale(db: Db, id: number) {
@@ -19,7 +19,7 @@ export async function boxOnSale(db: Db, id: number) {
 
 /** Locks the buyer's row until the transaction ends (PostgreSQL): one order decision per buyer at a time. */
 export async function lockBuyer(db: Db, userId: number): Promise<void> {
-  await forUpdate(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+  if (isPostgres(db)) await forUpdate(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
 
 /** Spends one of the user's early-purchase privileges; false when none is left. */
