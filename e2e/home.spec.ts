@@ -218,6 +218,27 @@ test.describe('home tab', () => {
     }
   })
 
+  test('storefront pictures far below the view are fetched only as the list is scrolled to them', async ({ page }) => {
+    const fetched = new Set<string>()
+    page.on('request', (r) => {
+      if (/\/files\/seed\/artwork-/.test(r.url())) fetched.add(new URL(r.url()).pathname)
+    })
+    await page.goto('/')
+    await passSlider(page)
+    const cards = activePage(page).locator('.collect-card')
+    await expect(cards).toHaveCount(8)
+    await expect(cards.first().locator('.goods-card__img')).toHaveJSProperty('complete', true)
+    await page.waitForTimeout(500)
+    const before = fetched.size
+    expect(before).toBeGreaterThan(0)
+    expect(before).toBeLessThan(8)
+    const last = cards.last().locator('.goods-card__img')
+    await expect(last).not.toHaveAttribute('src')
+    await last.scrollIntoViewIfNeeded()
+    await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(fetched.size).toBeGreaterThan(before)
+  })
+
   test('rich text is sanitised and only http(s) banner addresses are followed', async ({ page }) => {
     const dialogs: string[] = []
     page.on('dialog', (d) => {
