@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, makeBuyer, startApp, type Env } from './saleFixture.js'
+import { buildApp } from '../src/app.js'
+import { openStore } from '../src/plugins/database.js'
 import { ORDER_TTL_MS } from '../src/domain/orders.js'
 import { STOREFRONT_TTL_MS } from '../src/routes/storefront.js'
 import { PAY_LOCK_MS } from '../src/domain/payPassword.js'
@@ -245,5 +247,31 @@ describe('under real concurrency (listening server)', () => {
     expect(both.map((r) => r.code)).toEqual(['200', '200'])
     expect(await balance(buyer.id)).toBe(10000 - 2990)
     expect(await db().selectFrom('fund_records').select('amount_fen').where('user_id', '=', buyer.id).execute()).toEqual([{ amount_fen: -2990 }])
+  })
+
+  it('two instances on one database sweeping at once expire and release each overdue order once', async () => {
+    // PostgreSQL: a second instance with its own connections; SQLite serves one process per database, so both share it.
+    const other = env.app.config.databaseUrl ? await openStore({ url: env.app.config.databaseUrl, schema: env.app.config.databaseSchema }) : env.app.store
+    const second = await buildApp(env.app.config, { seed: false, store: other })
+    try {
+      const id = await edition(60, 100, 3)
+      const buyers = await Promise.all(Array.from({ length: 20 }, () => makeBuyer(env.app, mobile())))
+      const placed = await Promise.all(buyers.map((b, i) => post('/submitFirstSaleNftOrder', b.token, { id, quantity: 1 + (i % 3) })))
+      expect(placed.every((r) => r.code === '200')).toBe(true)
+      env.clock.now += ORDER_TTL_MS + 1
+      const bases = [base, `${await second.listen({ port: 0, host: '127.0.0.1' })}/api`]
+      // Every order list asked for sweeps the overdue orders first, on whichever instance it reaches.
+      const lists = await Promise.all(
+        buyers.map((b, i) => fetch(`${bases[i % 2]}/pageOrder?pageNumber=1&pageSize=15`, { headers: { token: b.token } }).then((r) => r.json() as Promise<{ data: { rows: { status: number }[] } }>)),
+      )
+      expect(lists.every((l) => l.data.rows[0].status === -1)).toBe(true)
+      const orders = await db().selectFrom('orders').select(['status', 'cancelled_at']).where('order_no', 'in', placed.map((r) => r.data.orderNo as string)).execute()
+      expect(orders).toHaveLength(20)
+      expect(orders.every((o) => o.status === -1 && o.cancelled_at === env.clock.now)).toBe(true)
+      expect(await db().selectFrom('artworks').select('reserved_count').where('id', '=', id).executeTakeFirst()).toEqual({ reserved_count: 0 })
+    } finally {
+      await second.close()
+      if (other !== env.app.store) await other.close()
+    }
   })
 })

@@ -182,10 +182,19 @@ export async function ownOrder(db: Db, userId: number, orderNo: string): Promise
   return o
 }
 
+/**
+ * An order's status as the user sees it: one unpaid past its deadline is cancelled, even while
+ * another instance's sweep is still cancelling it.
+ */
+export function shownStatus(o: Pick<OrderRow, 'status' | 'deadline_at'>, now: number): number {
+  return o.status === ORDER_STATUS.unpaid && o.deadline_at <= now ? ORDER_STATUS.cancelled : o.status
+}
+
 /** A page of the user's orders (overdue ones shown cancelled), newest first. */
 export async function pageOrders(db: Db, f: repo.OrderFilter, page: { limit: number; offset: number }, now: number): Promise<{ rows: OrderRow[]; total: number }> {
   await expireOrders(db, now)
-  return repo.pageOrders(db, f, page)
+  const { rows, total } = await repo.pageOrders(db, f, page, now)
+  return { rows: rows.map((o) => ({ ...o, status: shownStatus(o, now) })), total }
 }
 
 /** Cancels a locked unpaid order and gives back what it held; false when it was no longer unpaid. */

@@ -62,10 +62,12 @@ export interface OrderFilter {
   status?: number
 }
 
-/** A page of the user's orders, newest first, and how many there are. */
-export async function pageOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }): Promise<{ rows: OrderRow[]; total: number }> {
+/** A page of the user's orders, newest first, and how many there are; unpaid ones past `now` count as cancelled. */
+export async function pageOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }, now: number): Promise<{ rows: OrderRow[]; total: number }> {
   let q = db.selectFrom('orders').where('user_id', '=', f.userId).where('order_type', 'in', f.types)
-  if (f.status !== undefined) q = q.where('status', '=', f.status)
+  if (f.status === 0) q = q.where('status', '=', 0).where('deadline_at', '>', now)
+  else if (f.status === -1) q = q.where((eb) => eb.or([eb('status', '=', -1), eb.and([eb('status', '=', 0), eb('deadline_at', '<=', now)])]))
+  else if (f.status !== undefined) q = q.where('status', '=', f.status)
   const [{ n }, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),

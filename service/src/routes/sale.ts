@@ -7,7 +7,7 @@ import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { blockHeight } from '../domain/copies.js'
 import { fenToYuan } from '../domain/money.js'
-import { expireOrders, ORDER_TYPE, ownOrder, pageOrders, payOrder, placeSaleOrder, PAY_TYPE, type OrderRow } from '../domain/orders.js'
+import { expireOrders, ORDER_TYPE, ownOrder, pageOrders, payOrder, placeSaleOrder, PAY_TYPE, shownStatus, type OrderRow } from '../domain/orders.js'
 import { saleArtwork, saleBox } from '../domain/sale.js'
 import { artworkStatus, boxStatus } from '../domain/stock.js'
 import { grantPayment, takePaymentGrant, verifyPayPassword } from '../domain/payPassword.js'
@@ -197,9 +197,10 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
 
   getOrderPayStatus: async (request) => {
     const user = await requireUser(request)
-    await expireOrders(db, now())
+    const t = now()
+    await expireOrders(db, t)
     const order = await ownOrder(db, user.id, request.query.orderNo.trim())
-    return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: order.status as 0 | 1 | -1 })
+    return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: shownStatus(order, t) as 0 | 1 | -1 })
   },
   })
 }
