@@ -7,7 +7,6 @@ import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceConfig } from './plugins/config.js'
-import type { DB } from './db/index.js'
 import { openStore, type Store } from './plugins/database.js'
 import { lockDataDir } from './db/lock.js'
 import { registerCompression, serveApp, serveFiles } from './delivery.js'
@@ -31,8 +30,6 @@ import { IAP_PRODUCTS } from './domain/funds.js'
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store
-    /** The SQLite connection, for code not yet moved onto `store.db` (absent on PostgreSQL). */
-    db: DB
     config: ServiceConfig
     /** Origin the provider's return addresses must start with. */
     webBase(request: import('fastify').FastifyRequest): string
@@ -77,7 +74,6 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     release()
     throw e
   }
-  const db = store.sqlite as DB
   // Demo data only in the sandbox; elsewhere `npm run seed` puts the catalogue in on purpose.
   if (options.seed ?? config.sandbox) await seedIfEmpty(store, config)
   // The console's demo operators: sandbox only, never elsewhere.
@@ -85,7 +81,6 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
   app.decorate('store', store)
-  app.decorate('db', db)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
   decorateProviders(app, store.db, config)

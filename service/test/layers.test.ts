@@ -14,7 +14,7 @@ const LAYERS: [layer: string, patterns: string[]][] = [
   // Pure helpers and the endpoint contract: no storage, no app.
   ['base', ['crypto.ts', 'threads.ts', 'serve.ts', 'domain/errors.ts', 'domain/money.ts', 'domain/time.ts', '../../contract/**']],
   // Settings, storage and the providers (their sandbox stand-ins included).
-  ['plugins', ['plugins/**', 'db/index.ts', 'db/lock.ts', 'db/migrations/**', 'sandbox/**']],
+  ['plugins', ['plugins/**', 'db/lock.ts', 'db/migrations/**', 'sandbox/**']],
   ['repositories', ['repositories/**']],
   ['domain', ['domain/**']],
   // Routes and their helpers: the wire, the request, the caller.

@@ -33,7 +33,7 @@ export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T
 export interface Store {
   db: Db
   engine: Engine
-  /** The SQLite connection itself (null on PostgreSQL), for code not yet moved onto `db`. */
+  /** The SQLite connection itself (null on PostgreSQL): migrations' scripts and maintenance. */
   sqlite: Database.Database | null
   close(): Promise<void>
 }
