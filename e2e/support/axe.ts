@@ -7,8 +7,15 @@ import { expect, type Page } from '@playwright/test'
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // colours are judged once screens, popups and toasts have finished fading in (spinners run on)
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'))
-  const results = await new AxeBuilder({ page }).exclude('iframe').analyze()
+  const settle = () => page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'))
+  const analyze = () => new AxeBuilder({ page }).exclude('iframe').analyze()
+  await settle()
+  let results = await analyze()
+  // A toast that starts fading out while axe reads its colours is judged mid-fade: judge again once it is done.
+  if (results.violations.some((v) => v.id === 'color-contrast')) {
+    await settle()
+    results = await analyze()
+  }
   const findings = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).slice(0, 4).join(' | ')}`)
