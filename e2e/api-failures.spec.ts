@@ -14,6 +14,18 @@ test.describe('failures reach the user as one toast', () => {
     await expect(toast(page)).toContainText('网络异常，请重试')
   })
 
+  test('a screen whose code cannot be fetched offline says so and opens once the network is back', async ({ page, context }) => {
+    await page.goto('/#/market')
+    await expect(page.getByText('价格排序')).toBeVisible()
+    await context.setOffline(true)
+    await page.locator('ion-tab-button', { hasText: '我的' }).click()
+    await expect(toast(page)).toContainText('网络异常，请重试')
+    await expect(page).toHaveURL(/#\/market$/)
+    await context.setOffline(false)
+    await page.locator('ion-tab-button', { hasText: '我的' }).click()
+    await expect(page).toHaveURL(/#\/my$/)
+  })
+
   test('an HTML body shows 数据异常，请稍后再试！', async ({ page }) => {
     await page.route('**/api/getIndexData_v2**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),

@@ -2,6 +2,8 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { RouterHistory } from 'vue-router'
 import HomeTabLayout from '../layout/HomeTabLayout.vue'
 import { routeTable } from './routes'
+import { MSG_NETWORK } from '../api/filter'
+import { showToast } from '../toast'
 
 export const routes = routeTable(HomeTabLayout)
 
@@ -31,6 +33,10 @@ export function buildRouter() {
   const history = pageStackHistory()
   const router = createRouter({ history, routes })
   history.restoreListen()
+  // A screen whose code cannot be fetched (no network) leaves the user where they were: say why.
+  router.onError((error: unknown) => {
+    if (/dynamically imported module|Importing a module script failed|Unable to preload CSS/.test(String(error))) void showToast(MSG_NETWORK)
+  })
   // The router follows the address only once the opening one is resolved; an address entered while
   // the first screen still loads would be written over by it, so it is opened then.
   let early: string | null = null
