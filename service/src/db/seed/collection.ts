@@ -2,6 +2,7 @@ import type { ServiceConfig } from '../../plugins/config.js'
 import type { Db } from '../../plugins/database.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { consign, openBlindBox } from '../../domain/collection.js'
+import { reserve } from '../../domain/stock.js'
 import { artworkWebp } from '../../domain/pictures.js'
 import { writeSeedPicture } from './pictures.js'
 
@@ -54,11 +55,7 @@ export async function seedCollection(db: Db, config: ServiceConfig): Promise<voi
     const aid = await artworkId(db, h.artwork)
     if (uid === null || aid === null) continue
     if (h.count > 0) {
-      await db
-        .updateTable('artworks')
-        .set((eb) => ({ reserved_count: eb('reserved_count', '+', h.count) }))
-        .where('id', '=', aid)
-        .execute()
+      await reserve(db, 'artwork', aid, h.count, '藏品已售罄')
       await mintCopies(db, { artworkId: aid, count: h.count, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
     }
     const free = (await db.selectFrom('copies').select('id').where('owner_id', '=', uid).where('artwork_id', '=', aid).where('locked', '=', 0).orderBy('id').execute()).map((c) => c.id)

@@ -3,6 +3,7 @@ import type { Db } from '../../plugins/database.js'
 import { artworkWebp, avatarPng, bannerWebp } from '../../domain/pictures.js'
 import { contractAddressFor, mintCopies } from '../../domain/copies.js'
 import { fixBlindBoxPool } from '../../domain/draws.js'
+import { reserve, settleBoxes } from '../../domain/stock.js'
 import { writeSeedPicture } from './pictures.js'
 
 const MIN = 60 * 1000
@@ -123,7 +124,7 @@ export async function seedContent(db: Db, config: ServiceConfig): Promise<void> 
       .executeTakeFirstOrThrow()
     artworkIds.set(a.name, id)
     if (a.sold && users.length) {
-      await db.updateTable('artworks').set({ reserved_count: a.sold }).where('id', '=', id).execute()
+      await reserve(db, 'artwork', id, a.sold, '藏品已售罄')
       for (let k = 0; k < a.sold; k++) await mintCopies(db, { artworkId: id, count: 1, ownerId: users[k % users.length], orderId: null, source: 'first_sale' }, now - DAY + k * MIN)
     }
   }
@@ -154,7 +155,8 @@ export async function seedContent(db: Db, config: ServiceConfig): Promise<void> 
       .execute()
     await fixBlindBoxPool(db, id, now + b.startIn - DAY, config.secrets.dataKey)
     if (b.sold && users.length) {
-      await db.updateTable('blind_boxes').set({ reserved_count: b.sold, sold_count: b.sold }).where('id', '=', id).execute()
+      await reserve(db, 'box', id, b.sold, '盲盒已售罄')
+      await settleBoxes(db, id, b.sold)
       const owner = b.owner === undefined ? undefined : (await db.selectFrom('users').select('id').where('mobile', '=', b.owner).executeTakeFirst())?.id
       // bought a day before seeding, or a day before the sale ended
       const boughtAt = Math.min(now, now + b.endIn) - DAY
