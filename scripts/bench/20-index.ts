@@ -1,9 +1,13 @@
-// Requests per second of getIndexData_v2, with and without the reply's response schema, against a bare
-// Fastify route returning the same JSON. The servers run in a child process; autocannon runs here.
+// Requests per second of getIndexData_v2 from the compiled service, with and without the reply's
+// response schema, against a bare Fastify route returning the same JSON. The servers run in a child
+// process; autocannon runs here.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
+import { benchEnv, buildCompiled, nodeFlags } from './support/instances.js'
 
 const CONNECTIONS = 32
 const SECONDS = 4
@@ -18,11 +22,13 @@ interface Servers {
 }
 
 async function start(responseSchemas: boolean): Promise<Servers> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/bench/support/index-server.ts')], {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-index-'))
+  const child = spawn(process.execPath, [...nodeFlags(), '--import', 'tsx', path.join(root, 'scripts/bench/support/index-server.ts')], {
     cwd: root,
-    env: { ...process.env, RESPONSE_SCHEMAS: responseSchemas ? '1' : '0' },
+    env: { ...process.env, ...benchEnv({ DATA_DIR: dataDir, PORT: '0' }), RESPONSE_SCHEMAS: responseSchemas ? '1' : '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
   const first = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).once('line', resolve)
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
@@ -39,6 +45,7 @@ async function rps(url: string): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+buildCompiled()
 const figures: Record<string, number[]> = { without: [], with: [], bare: [] }
 let bytes = 0
 for (let round = 0; round < ROUNDS; round++) {

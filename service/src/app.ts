@@ -13,7 +13,8 @@ import { registerCompression, serveApp, serveFiles } from './delivery.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { requireUser } from './auth.js'
 import { databaseRateLimitStore } from './domain/limits.js'
-import { installErrorHandling, registerSecurityHeaders } from './http.js'
+import { installErrorHandling, registerSecurityHeaders, requestLine } from './http.js'
+import { storefrontCache } from './routes/storefront.js'
 import { MSG } from '../../contract/index.ts'
 import { apiRoutes } from './routes/index.js'
 import { adminRoutes } from './routes/admin/index.js'
@@ -93,10 +94,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     release()
   })
 
-  // One line per request: method, path without its query (which may carry codes), status, time.
+  // One line per request.
   if (config.logRequests) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      request.log.info(requestLine(request, reply.statusCode, reply.elapsedTime))
       done()
     })
   }
@@ -108,6 +109,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   })
 
   installErrorHandling(app)
+  // First of the request hooks: a cached storefront reply is answered before the others run.
+  app.decorate('storefront', storefrontCache(app))
   await registerCompression(app)
   await registerSecurityHeaders(app)
   // Request limits are counted in the database: every instance on it shares them.

@@ -12,13 +12,16 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** Files whose name stays: the browser keeps them but asks (ETag) before every use. */
 export const REVALIDATE = 'no-cache'
 
-/** API and other dynamic replies above the threshold, compressed as the client accepts (brotli at a light level, or gzip). */
+/** Brotli at a light level: replies are compressed as they are sent. */
+export const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
+
+/** API and other dynamic replies above the threshold, compressed as the client accepts (brotli, or gzip). */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: BROTLI_OPTIONS,
   })
 }
 

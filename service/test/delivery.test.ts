@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -79,6 +80,36 @@ describe('API compression', () => {
     const br = await app.inject({ url: '/api/getIndexData_v2?isExamine=false', headers: { 'accept-encoding': 'gzip, deflate, br' } })
     expect(br.headers['content-encoding']).toBe('br')
     expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+  })
+
+  it('a cached storefront reply, answered early, carries the headers and body the full path gave it', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as { port: number }).port
+    const get = (url: string, headers: Record<string, string>) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: url, headers }, (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+          })
+          .on('error', reject)
+      })
+    const decode = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync } as Record<string, (b: Buffer) => Buffer>
+    for (const url of ['/api/getIndexData_v2?isExamine=false', '/api/getIndexData_v2?isExamine=true']) {
+      for (const accept of [{} as Record<string, string>, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'gzip, deflate, br' }, { 'accept-encoding': 'br;q=0.5, gzip;q=1' }]) {
+        const [first, again, third] = [await get(url, accept), await get(url, accept), await get(url, accept)]
+        const plain = (r: typeof first) => JSON.parse((decode[String(r.headers['content-encoding'])] ?? ((b: Buffer) => b))(r.body).toString())
+        const { date: _d1, ...expected } = first.headers
+        for (const r of [again, third]) {
+          const { date: _d, ...headers } = r.headers
+          expect(headers).toEqual(expected)
+          expect(Number(r.headers['content-length'])).toBe(r.body.length)
+          expect(plain(r)).toEqual(plain(first))
+        }
+        expect(plain(first).code).toBe('200')
+      }
+    }
   })
 
   it('a small reply goes uncompressed', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { buildService, SERVICE_MAIN } from '../../build-service.mjs'
 
 export const root = path.resolve(import.meta.dirname, '../../..')
 
@@ -33,10 +34,20 @@ export function benchEnv(extra: Record<string, string>): Record<string, string> 
   }
 }
 
-/** The service's entry as `npm start` runs it: the compiled one when built, else the sources through tsx. */
+/** Compiles the service when its sources are newer than its last build. */
+export function buildCompiled(): void {
+  buildService()
+}
+
+/** Extra node flags for the service processes (BENCH_NODE_FLAGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p"). */
+export function nodeFlags(): string[] {
+  return (process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean)
+}
+
+/** The service's entry as `npm start` runs it: the compiled one, built first when its sources changed. */
 function entry(): string[] {
-  const compiled = ['service/dist/service/src/main.js', 'service/dist/src/main.js', 'service/dist/main.js'].map((p) => path.join(root, p)).find((p) => fs.existsSync(p))
-  return compiled ? [compiled] : ['--import', 'tsx', path.join(root, 'service/src/main.ts')]
+  buildCompiled()
+  return [...nodeFlags(), SERVICE_MAIN]
 }
 
 export interface Instances {

@@ -11,7 +11,6 @@ import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { bannerById, listBanners, listBlindBoxes, listFirstSaleArtworks, pageNotices, pageVersions } from '../repositories/content.js'
 import { artworkStatus, boxStatus } from '../domain/stock.js'
-import { storefrontCache } from './storefront.js'
 
 /** Makes the service's own picture paths in rich text absolute. */
 export function absoluteHtml(request: FastifyRequest, html: string): string {
@@ -22,13 +21,13 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app
   const db = app.store.db
 
-  const storefront = storefrontCache(app)
+  const { storefront } = app
 
   serveArea(app, 'content', content, {
   getIndexData: async (request, reply) => {
     const isExamine = request.query.isExamine === true
     const pic = (p: string) => publicUrl(request, p)
-    const body = await storefront.get(`${ownOrigin(request)} ${isExamine}`, async () => {
+    const body = await storefront.get(request, storefront.key(request, isExamine), async () => {
       const envelope: Envelope<DataOf<typeof content.getIndexData>> = ok({
         bannerList: (await listBanners(db)).map((b) => ({
           id: b.id,
