@@ -125,7 +125,8 @@ test.describe('finance desk', () => {
     await page.goto('/admin/#/finance/lookup')
     await page.getByLabel('订单手机号').fill(user.mobile)
     await page.getByRole('tabpanel', { name: '订单与充值' }).getByRole('button', { name: '查询' }).click()
-    await expect(page.getByRole('row', { name: /余额充值/ })).toContainText('￥12.34')
+    // the page opens on every recent order: wait for the query's reply, which holds the user's alone
+    await expect(page.getByRole('row', { name: /余额充值/ })).toHaveText([new RegExp(`${user.mobile}.*￥12\\.34`)])
     // Refused before it is sent, the text kept.
     await page.getByLabel('订单号').fill('a%b')
     await page.getByRole('tabpanel', { name: '订单与充值' }).getByRole('button', { name: '查询' }).click()
