@@ -3,7 +3,7 @@ import { inSavepoint, type Db } from '../plugins/database.js'
 import * as funds from '../repositories/funds.js'
 import * as market from '../repositories/market.js'
 import * as repo from '../repositories/orders.js'
-import { artworkOnSale, boxOnSale, lockBuyer, spendPrivilege } from '../repositories/sale.js'
+import { artworkTerms, boxTerms, lockBuyer, spendPrivilege } from '../repositories/sale.js'
 import { refuse } from './errors.js'
 import { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 import { deliveryOf } from './settlement.js'
@@ -32,7 +32,6 @@ export interface NewOrder {
   amountFen: number
   quantity: number
   items?: { artworkId?: number; blindBoxId?: number; quantity: number; unitPriceFen: number }[]
-  ttlMs?: number
 }
 
 /** Inserts an unpaid order with its items; run inside the caller's transaction. */
@@ -49,7 +48,7 @@ export function insertOrder(db: Db, o: NewOrder, now: number): Promise<OrderRow>
       amount_fen: o.amountFen,
       quantity: o.quantity,
       status: ORDER_STATUS.unpaid,
-      deadline_at: now + (o.ttlMs ?? ORDER_TTL_MS),
+      deadline_at: now + ORDER_TTL_MS,
       created_at: now,
     },
     (o.items ?? []).map((i) => ({ artwork_id: i.artworkId ?? null, blind_box_id: i.blindBoxId ?? null, quantity: i.quantity, unit_price_fen: i.unitPriceFen })),
@@ -86,14 +85,14 @@ interface SaleTerms {
 async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quantity: number, now: number): Promise<SaleTerms> {
   if (!buyer.is_auth) refuse('请先完成实名认证')
   if (kind === 'artwork') {
-    const a = await artworkOnSale(db, id)
+    const a = await artworkTerms(db, id)
     if (!a) refuse('藏品不存在')
     const q = orderQuantity(quantity, a.limit_quantity)
     const early = a.sale_start_at > now
     if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
     return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', left: a.total_count - a.reserved_count }
   }
-  const box = await boxOnSale(db, id)
+  const box = await boxTerms(db, id)
   if (!box) refuse('盲盒不存在')
   // Sold only once its pool and draw seed are fixed.
   if (box.pool_fixed_at === null) refuse('该盲盒暂不可购买')
@@ -212,12 +211,33 @@ export async function cancelOrder(db: Db, order: OrderRow, now: number): Promise
 }
 
 /**
+ * The earliest deadline among unpaid orders, per database, as read at `at`. Trusted for less time
+ * than any order has to pay, so no order placed since (on any instance) can have fallen due unseen.
+ */
+const dueWatch = new WeakMap<Db, { at: number; next: number }>()
+const DUE_WATCH_MS = 1000
+
+/** Whether an unpaid order may be past its deadline; reads the database at most once a DUE_WATCH_MS. */
+async function anyDue(db: Db, now: number): Promise<boolean> {
+  if (db.isTransaction) {
+    const next = await repo.earliestDeadline(db)
+    return next !== null && next <= now
+  }
+  const w = dueWatch.get(db)
+  if (w && now >= w.at && now < w.at + DUE_WATCH_MS) return now >= w.next
+  const next = (await repo.earliestDeadline(db)) ?? Infinity
+  dueWatch.set(db, { at: now, next })
+  return now >= next
+}
+
+/**
  * Cancels every unpaid order whose payment deadline has passed and releases what each held;
  * returns how many. Safe from any number of instances at once: each order is cancelled (and its
  * stock released) by exactly one of them.
  */
 export async function expireOrders(db: Db, now: number): Promise<number> {
-  if (!(await repo.anyDue(db, now))) return 0
+  if (!(await anyDue(db, now))) return 0
+  dueWatch.delete(db)
   let total = 0
   for (;;) {
     const n = await inSavepoint(db, async (trx) => {

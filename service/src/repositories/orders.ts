@@ -45,9 +45,10 @@ export async function lockDueOrders(db: Db, now: number, limit: number): Promise
   return forUpdate(db, q, { skipLocked: true }).execute()
 }
 
-/** Whether any unpaid order is past its deadline. */
-export async function anyDue(db: Db, now: number): Promise<boolean> {
-  return (await db.selectFrom('orders').select('id').where('status', '=', 0).where('deadline_at', '<=', now).limit(1).executeTakeFirst()) !== undefined
+/** The earliest deadline among unpaid orders; null for none. */
+export async function earliestDeadline(db: Db): Promise<number | null> {
+  const row = await db.selectFrom('orders').select((eb) => eb.fn.min('deadline_at').as('next')).where('status', '=', 0).executeTakeFirst()
+  return row?.next ?? null
 }
 
 /** Whether the user has an unpaid order of one of these types. */

@@ -13,6 +13,27 @@ export async function artworkOnSale(db: Db, id: number) {
     .executeTakeFirst()
 }
 
+/** What an order of a first-sale artwork needs of it, while on sale. */
+export async function artworkTerms(db: Db, id: number) {
+  return db
+    .selectFrom('artworks')
+    .select(['id', 'name', 'img', 'price_fen', 'limit_quantity', 'sale_start_at', 'total_count', 'reserved_count'])
+    .where('id', '=', id)
+    .where('on_first_sale', '=', 1)
+    .where('state', '=', 1)
+    .executeTakeFirst()
+}
+
+/** What an order of a blind box needs of it, while on sale. */
+export async function boxTerms(db: Db, id: number) {
+  return db
+    .selectFrom('blind_boxes')
+    .select(['id', 'name', 'img', 'price_fen', 'limit_quantity', 'sale_start_at', 'sale_end_at', 'is_effect', 'pool_fixed_at', 'total_count', 'reserved_count'])
+    .where('id', '=', id)
+    .where('state', '=', 1)
+    .executeTakeFirst()
+}
+
 export async function boxOnSale(db: Db, id: number) {
   return db.selectFrom('blind_boxes').selectAll().where('id', '=', id).where('state', '=', 1).executeTakeFirst()
 }
