@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import { benchEnv, buildCompiled, nodeFlags } from './support/instances.js'
+import { benchEnv, nodeFlags } from './support/instances.js'
 
 const CONNECTIONS = 32
 const SECONDS = 4
@@ -45,7 +45,6 @@ async function rps(url: string): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-buildCompiled()
 const figures: Record<string, number[]> = { without: [], with: [], bare: [] }
 let bytes = 0
 for (let round = 0; round < ROUNDS; round++) {

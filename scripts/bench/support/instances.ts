@@ -34,19 +34,17 @@ export function benchEnv(extra: Record<string, string>): Record<string, string> 
   }
 }
 
-/** Compiles the service when its sources are newer than its last build. */
-export function buildCompiled(): void {
-  buildService()
-}
-
 /** Extra node flags for the service processes (BENCH_NODE_FLAGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p"). */
 export function nodeFlags(): string[] {
   return (process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean)
 }
 
-/** The service's entry as `npm start` runs it: the compiled one, built first when its sources changed. */
+// Compiled (when its sources are newer than the last build) once, before any bench starts an
+// instance: every round measures the same build.
+buildService()
+
+/** The service's entry as `npm start` runs it: the compiled one. */
 function entry(): string[] {
-  buildCompiled()
   return [...nodeFlags(), SERVICE_MAIN]
 }
 

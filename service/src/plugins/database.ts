@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable } from 'kysely'
 import { Migrator, type Migration as KyselyMigration } from 'kysely/migration'
 import pg from 'pg'
 import { migrations } from '../db/migrations/index.js'
@@ -28,6 +28,32 @@ export function forUpdate<QB extends { forUpdate(): QB; skipLocked(): QB }>(db: 
 /** Runs `fn` in a transaction: the caller's when `db` is one already, else a new one. */
 export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+}
+
+const SLOT = Symbol('slot')
+type Slot = { [SLOT]: number }
+const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null && SLOT in v
+
+/**
+ * A query built and compiled once per engine, then run with new values: for the hottest queries,
+ * where building and compiling cost about as much as running them. `build` may use its arguments
+ * only as values of the query (stand-ins are passed when it compiles).
+ */
+export function precompiled<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  const byEngine = new Map<boolean, { query: CompiledQuery<R>; from: (number | null)[] }>()
+  return async (db, ...args) => {
+    const pgEngine = isPostgres(db)
+    let c = byEngine.get(pgEngine)
+    if (!c) {
+      const query = build(db, ...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile()
+      const from = query.parameters.map((p) => (isSlot(p) ? p[SLOT] : null))
+      if (args.some((_, i) => !from.includes(i))) throw new Error(`precompiled: argument used other than as a value in ${query.sql}`)
+      c = { query, from }
+      byEngine.set(pgEngine, c)
+    }
+    const { query, from } = c
+    return (await db.executeQuery<R>({ ...query, parameters: from.map((i, k) => (i === null ? query.parameters[k] : args[i])) })).rows
+  }
 }
 
 export interface Store {

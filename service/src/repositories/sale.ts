@@ -1,4 +1,4 @@
-import { forUpdate, isPostgres, type Db } from '../plugins/database.js'
+import { forUpdate, isPostgres, precompiled, type Db } from '../plugins/database.js'
 
 /** A first-sale artwork on sale, with its category's name. */
 export async function artworkOnSale(db: Db, id: number) {
@@ -14,14 +14,18 @@ export async function artworkOnSale(db: Db, id: number) {
 }
 
 /** What an order of a first-sale artwork needs of it, while on sale. */
-export async function artworkTerms(db: Db, id: number) {
-  return db
+const terms = precompiled((db, id: number) =>
+  db
     .selectFrom('artworks')
     .select(['id', 'name', 'img', 'price_fen', 'limit_quantity', 'sale_start_at', 'total_count', 'reserved_count'])
     .where('id', '=', id)
     .where('on_first_sale', '=', 1)
-    .where('state', '=', 1)
-    .executeTakeFirst()
+    .where('state', '=', 1),
+)
+
+export async function artworkTerms(db: Db, id: number) {
+  const [a] = await terms(db, id)
+  return a as typeof a | undefined
 }
 
 /** What an order of a blind box needs of it, while on sale. */

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Db } from '../plugins/database.js'
+import { precompiled, type Db } from '../plugins/database.js'
 import type { Users } from '../plugins/schema.js'
 
 export type UserRow = Selectable<Users>
@@ -81,15 +81,13 @@ export async function deleteOtherTokens(db: Db, userId: number, keepHash: string
 }
 
 /** The user a live token belongs to. */
+// Read on every signed-in request.
+const tokenUser = precompiled((db, tokenHash: string, now: number) =>
+  db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id').selectAll('u').where('t.token_hash', '=', tokenHash).where('t.expires_at', '>', now),
+)
+
 export async function userByTokenHash(db: Db, tokenHash: string, now: number): Promise<UserRow | null> {
-  const row = await db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
-    .where('t.token_hash', '=', tokenHash)
-    .where('t.expires_at', '>', now)
-    .executeTakeFirst()
-  return row ?? null
+  return (await tokenUser(db, tokenHash, now))[0] ?? null
 }
 
 // Account deletion requests.

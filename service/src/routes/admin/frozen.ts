@@ -17,6 +17,8 @@ export function installFreezeChecks(api: FastifyInstance): void {
   api.addHook('onRequest', async (request) => {
     if (!request.routeOptions.config.auth) return
     const user = await requireUser(request)
+    // The caller's row was read with the token just now: a live account needs no second look.
+    if (!user.frozen) return
     if (await frozenEndsToken(request.server.store.db, user.id, requestToken(request))) throw new ServiceError(FROZEN_TEXT, CODE_LOGIN)
   })
   api.addHook('preSerialization', async (request, _reply, payload: unknown) => {
