@@ -244,7 +244,7 @@ describe('under real concurrency (listening server)', () => {
     const order = await post('/submitFirstSaleNftOrder', buyer.token, { id: 2, quantity: 1 })
     expect((await post('/checkPayPassword', buyer.token, { password: '654321' })).data.flag).toBe(true)
     const both = await Promise.all([0, 1].map(() => post('/balancePay', buyer.token, { orderNo: order.data.orderNo, payType: 4 })))
-    expect(both.map((r) => r.code)).toEqual(['200', '200'])
+    expect(both.map((r) => r.msg)).toEqual(['操作成功', '操作成功'])
     expect(await balance(buyer.id)).toBe(10000 - 2990)
     expect(await db().selectFrom('fund_records').select('amount_fen').where('user_id', '=', buyer.id).execute()).toEqual([{ amount_fen: -2990 }])
   })
@@ -265,9 +265,12 @@ describe('under real concurrency (listening server)', () => {
         buyers.map((b, i) => fetch(`${bases[i % 2]}/pageOrder?pageNumber=1&pageSize=15`, { headers: { token: b.token } }).then((r) => r.json() as Promise<{ data: { rows: { status: number }[] } }>)),
       )
       expect(lists.every((l) => l.data.rows[0].status === -1)).toBe(true)
-      const orders = await db().selectFrom('orders').select(['status', 'cancelled_at']).where('order_no', 'in', placed.map((r) => r.data.orderNo as string)).execute()
-      expect(orders).toHaveLength(20)
-      expect(orders.every((o) => o.status === -1 && o.cancelled_at === env.clock.now)).toBe(true)
+      // The timed sweep may still be committing orders the requests' sweeps skipped as locked.
+      const cancelled = async () =>
+        (await db().selectFrom('orders').select(['status', 'cancelled_at']).where('order_no', 'in', placed.map((r) => r.data.orderNo as string)).execute()).filter(
+          (o) => o.status === -1 && o.cancelled_at === env.clock.now,
+        ).length
+      await expect.poll(cancelled).toBe(20)
       expect(await db().selectFrom('artworks').select('reserved_count').where('id', '=', id).executeTakeFirst()).toEqual({ reserved_count: 0 })
     } finally {
       await second.close()
