@@ -9,11 +9,14 @@ export const CODE_SLIDER = '40001'
 
 /** A refusal the caller sees as the envelope with its code and Chinese message. */
 export class ServiceError extends Error {
-  constructor(
-    message: string,
-    public code: string = CODE_FAIL,
-  ) {
+  code: string
+  constructor(message: string, code: string = CODE_FAIL) {
+    // A refusal is an answer, not a fault: it takes no stack trace, which would cost more than the rest of it.
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(message)
+    Error.stackTraceLimit = limit
+    this.code = code
   }
 }
 

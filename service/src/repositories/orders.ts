@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely'
-import { forUpdate, type Db } from '../plugins/database.js'
+import { forUpdate, precompiled, type Db } from '../plugins/database.js'
 import type { OrderItems, Orders } from '../plugins/schema.js'
 
 export type OrderRow = Selectable<Orders>
@@ -53,8 +53,19 @@ export async function earliestDeadline(db: Db): Promise<number | null> {
 
 /** Whether the user has an unpaid order of one of these types. */
 export async function hasUnpaid(db: Db, userId: number, types: number[]): Promise<boolean> {
-  const q = db.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', 0).where('order_type', 'in', types)
-  return (await q.limit(1).executeTakeFirst()) !== undefined
+  return (await unpaidOfTypes(types)(db, userId)).length > 0
+}
+
+// Asked on every order attempt, with one of a few fixed lists of types: compiled once per list.
+const unpaidQueries = new Map<string, (db: Db, userId: number) => Promise<unknown[]>>()
+function unpaidOfTypes(types: number[]) {
+  const key = types.join(',')
+  let q = unpaidQueries.get(key)
+  if (!q) {
+    q = precompiled((db, userId: number) => db.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', 0).where('order_type', 'in', [...types]).limit(1))
+    unpaidQueries.set(key, q)
+  }
+  return q
 }
 
 export interface OrderFilter {
