@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope } from '../../contract/index.ts'
 import { validationMessage } from './serve.js'
 export { ok } from './serve.js'
-import { CODE_TOO_MANY, ServiceError } from './domain/errors.js'
+import { CODE_TOO_MANY, refuse, ServiceError } from './domain/errors.js'
+import { sniffImage } from './domain/files.js'
 
 export { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope }
 export { CODE_SLIDER, CODE_TOO_MANY, refuse, ServiceError } from './domain/errors.js'
@@ -92,4 +93,16 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Content-Security-Policy', "frame-ancestors 'self'")
   })
+}
+
+/** The picture of a multipart upload request and its extension; refuses an empty or non-picture file. */
+export async function readPicture(request: FastifyRequest): Promise<{ buf: Buffer; ext: string }> {
+  if (!request.isMultipart()) refuse('请选择图片')
+  const file = await request.file()
+  if (!file) refuse('请选择图片')
+  const buf = await file.toBuffer()
+  if (buf.length === 0) refuse('请选择图片')
+  const ext = sniffImage(buf)
+  if (!ext) refuse('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+  return { buf, ext }
 }

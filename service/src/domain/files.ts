@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { randomToken } from '../crypto.js'
 
 const EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' }
 
@@ -43,4 +44,13 @@ export function storedFile(uploadsDir: string, address: string): string | null {
   const file = path.resolve(root, rel)
   if (!file.startsWith(root + path.sep)) return null
   return fs.existsSync(file) && fs.statSync(file).isFile() ? file : null
+}
+
+/** Stores `buf` under a new name in DATA_DIR/uploads/`folder`; returns its address ("/files/…"). */
+export function storePicture(dataDir: string, folder: string, buf: Buffer, ext: string): string {
+  const dir = path.join(dataDir, 'uploads', folder)
+  fs.mkdirSync(dir, { recursive: true })
+  const name = `${randomToken(16)}.${ext}`
+  fs.writeFileSync(path.join(dir, name), buf)
+  return `/files/${folder}/${name}`
 }

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { account } from '../../../contract/account.ts'
-import fs from 'node:fs'
 import path from 'node:path'
 import { optionalUser, requestToken, requireSliderKey, requireUser, revokeToken } from '../auth.js'
-import { hashSecret, randomToken } from '../crypto.js'
-import { ok, ownOrigin, perCaller, publicUrl, refuse } from '../http.js'
+import { hashSecret } from '../crypto.js'
+import { ok, ownOrigin, perCaller, publicUrl, readPicture, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
-import { sniffImage } from '../domain/files.js'
+import { storePicture } from '../domain/files.js'
 import { issueSliderKey } from '../domain/slider.js'
 import { countRequest } from '../domain/limits.js'
 import { ownUpload, recordUpload, sweepUploads, uploadedBytes } from '../domain/uploads.js'
@@ -148,21 +147,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   upload: async (request) => {
     const user = await requireUser(request)
     await countRequest(db, `upload:${user.id}`, limits.uploadsPerIp, 3600_000, now())
-    if (!request.isMultipart()) refuse('请选择图片')
-    const file = await request.file()
-    if (!file) refuse('请选择图片')
-    const buf = await file.toBuffer()
-    if (buf.length === 0) refuse('请选择图片')
-    const ext = sniffImage(buf)
-    if (!ext) refuse('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+    const { buf, ext } = await readPicture(request)
     if ((await uploadedBytes(db, user.id)) + buf.length > limits.uploadQuotaBytes) refuse('上传的图片过多，请稍后再试')
-    const dir = path.join(config.dataDir, 'uploads', 'u')
-    fs.mkdirSync(dir, { recursive: true })
-    const name = `${randomToken(16)}.${ext}`
-    fs.writeFileSync(path.join(dir, name), buf)
-    await recordUpload(db, user.id, `/files/u/${name}`, buf.length, now())
-    request.log.info(`upload by user ${user.id}: ${name} (${buf.length} bytes)`)
-    return ok({ url: publicUrl(request, `/files/u/${name}`) })
+    const stored = storePicture(config.dataDir, 'u', buf, ext)
+    await recordUpload(db, user.id, stored, buf.length, now())
+    request.log.info(`upload by user ${user.id}: ${stored} (${buf.length} bytes)`)
+    return ok({ url: publicUrl(request, stored) })
   },
 
   updatePrivacy: async (request) => {

@@ -1,10 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import fs from 'node:fs'
-import path from 'node:path'
 import { adminBoxes, adminCatalogue, adminRecipes } from '../../../../contract/adminCatalogue.ts'
-import { randomToken } from '../../crypto.js'
-import { ok, paged, paging, publicUrl, refuse } from '../../http.js'
-import { sniffImage } from '../../domain/files.js'
+import { ok, paged, paging, publicUrl, readPicture, refuse } from '../../http.js'
+import { storePicture } from '../../domain/files.js'
 import { fenToYuan } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { catalogueWritten } from '../../domain/admin/catalogueEvents.js'
@@ -86,18 +83,9 @@ export const adminCatalogueRoutes: FastifyPluginAsync = async (app) => {
     // Catalogue pictures are kept for good (no quota, no sweep): a published item may show them at any time.
     adminUploadPicture: async (request) => {
       requireOperator(request)
-      if (!request.isMultipart()) refuse('请选择图片')
-      const file = await request.file()
-      if (!file) refuse('请选择图片')
-      const buf = await file.toBuffer()
-      if (buf.length === 0) refuse('请选择图片')
-      const ext = sniffImage(buf)
-      if (!ext) refuse('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
-      const dir = path.join(config.dataDir, 'uploads', 'c')
-      fs.mkdirSync(dir, { recursive: true })
-      const name = `${randomToken(16)}.${ext}`
-      fs.writeFileSync(path.join(dir, name), buf)
-      return ok({ path: `/files/c/${name}`, url: publicUrl(request, `/files/c/${name}`) })
+      const { buf, ext } = await readPicture(request)
+      const stored = storePicture(config.dataDir, 'c', buf, ext)
+      return ok({ path: stored, url: publicUrl(request, stored) })
     },
   })
 
