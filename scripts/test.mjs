@@ -1,4 +1,4 @@
-// npm test: type check, lint, unit, service (on SQLite, then on PostgreSQL) and end-to-end tests, in that
+// npm test: type check, lint, unit, service and end-to-end tests (each on SQLite, then on PostgreSQL), in that
 // order; stops at the first failure.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -16,6 +16,7 @@ const steps = [
   ['build (console)', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--config', 'vite.admin.config.ts']],
   ['build (service)', process.execPath, [path.join(root, 'scripts/build-service.mjs')]],
   ['end-to-end tests', bin('playwright'), ['test']],
+  ['end-to-end tests (PostgreSQL)', process.execPath, [path.join(root, 'scripts/test-e2e-pg.mjs')]],
 ]
 const only = process.argv.slice(2)
 for (const [name, cmd, args] of steps) {
