@@ -1,4 +1,4 @@
-import { test, expect, signInAs } from './fixtures'
+import { isolatedTest as test, expect, signInAs } from './fixtures'
 import { expectAccessible } from './support/axe'
 import { apiCall, apiPath } from './support/sale'
 import { createOperator, DESKTOP, phonePage, PNG_1PX, signInConsole } from './support/admin'
