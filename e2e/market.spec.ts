@@ -100,8 +100,15 @@ test.describe('market', () => {
 
     // pull-to-refresh reloads page 1 with the same form
     const before = queries.length
+    // "刷新成功" shows for half a second only: watched on every frame from before the pull, as
+    // polling at a busy machine's pace can fall between its showing and hiding.
+    const success = page.waitForFunction(
+      () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .van-pull-refresh__head')].some((head) => head.textContent?.trim() === '刷新成功'),
+      undefined,
+      { polling: 'raf' },
+    )
     await pullDown(page, cards.first())
-    await expect(screen.getByText('刷新成功')).toBeVisible()
+    await success
     await expect.poll(() => queries.length).toBe(before + 1)
     expect(pick(queries[before], 'keyword', 'pageNumber', 'orderBY', 'desc')).toEqual({ keyword: '星河列车', pageNumber: '1', orderBY: 'price', desc: 'true' })
     await expect(cards).toHaveCount(2)
