@@ -6,8 +6,15 @@ import { expect, type Page } from '@playwright/test'
  * fails on any serious or critical finding. Frames are left out: they hold the payment provider's pages.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // colours are judged once screens, popups and toasts have finished fading in (spinners run on)
-  const settle = () => page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'))
+  // Colours are judged once screens, popups and toasts have finished fading in or out (spinners run
+  // on). A Vue transition holds its *-enter/leave-active class from the frame before its CSS
+  // transition starts, when no animation is running yet.
+  const settle = () =>
+    page.waitForFunction(
+      () =>
+        document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running') &&
+        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    )
   const analyze = () => new AxeBuilder({ page }).exclude('iframe').analyze()
   await settle()
   let results = await analyze()
