@@ -72,10 +72,12 @@ describe('storefront cards', () => {
     expect(push).toHaveBeenCalledWith({ name: 'collect.detail', params: { id: '7' } })
   })
 
-  it('the enlarge icon does not open the detail', async () => {
+  it('the enlarge icon opens the picture, not the detail', async () => {
     vi.useRealTimers()
     const w = mount(CollectList, { props: { list: [item] } })
     await w.find('.goods-card__enlarge').trigger('click')
+    // The preview's code loads on first use; the test ends only once it is up, not mid-import.
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull(), { timeout: 5000 })
     expect(push).not.toHaveBeenCalled()
   })
 
