@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { isolatedTest as test, expect } from './fixtures'
 import { expectAccessible } from './support/axe'
 import { createOperator, DESKTOP, signInConsole } from './support/admin'
 
