@@ -29,7 +29,8 @@ const ENCODE: Record<Exclude<Encoding, 'identity'>, (b: Buffer) => Buffer> = {
 interface Entry {
   body: string
   until: number
-  encoded: Partial<Record<Encoding, Buffer>>
+  /** The reply as sent in each encoding: headers with its length, and the bytes. */
+  sent: Partial<Record<Encoding, { headers: OutgoingHttpHeaders; payload: Buffer }>>
 }
 
 declare module 'fastify' {
@@ -69,13 +70,17 @@ export function storefrontCache(app: FastifyInstance, ttlMs = STOREFRONT_TTL_MS)
     if (!hit || hit.until <= Date.now()) return false
     let encoding = encodingOf.get(request.headers['accept-encoding'] ?? '')
     if (encoding === undefined) return false
-    if (Buffer.byteLength(hit.body) < COMPRESS_THRESHOLD) encoding = 'identity'
-    const headers = headersOf.get(encoding)
-    if (!headers) return false
-    const payload = (hit.encoded[encoding] ??= encoding === 'identity' ? Buffer.from(hit.body) : ENCODE[encoding](Buffer.from(hit.body)))
+    if (hit.body.length < COMPRESS_THRESHOLD && Buffer.byteLength(hit.body) < COMPRESS_THRESHOLD) encoding = 'identity'
+    let sent = hit.sent[encoding]
+    if (!sent) {
+      const headers = headersOf.get(encoding)
+      if (!headers) return false
+      const payload = encoding === 'identity' ? Buffer.from(hit.body) : ENCODE[encoding](Buffer.from(hit.body))
+      sent = hit.sent[encoding] = { headers: { ...headers, 'content-length': payload.length }, payload }
+    }
     reply.hijack()
-    reply.raw.writeHead(200, { ...headers, 'content-length': payload.length })
-    reply.raw.end(payload)
+    reply.raw.writeHead(200, sent.headers)
+    reply.raw.end(sent.payload)
     if (app.config.logRequests) request.log.info(requestLine(request, 200, reply.elapsedTime))
     return true
   }
@@ -116,7 +121,7 @@ export function storefrontCache(app: FastifyInstance, ttlMs = STOREFRONT_TTL_MS)
       // A change while the reply was built may be missing from it: send it, keep nothing.
       if (seen === generation) {
         if (entries.size >= MAX_ENTRIES) entries.clear()
-        entries.set(key, { body, until: t + ttlMs, encoded: {} })
+        entries.set(key, { body, until: t + ttlMs, sent: {} })
       }
       return body
     },
