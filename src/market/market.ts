@@ -5,6 +5,20 @@ export const MARKET_TYPES = [
   { value: '2', label: '衍生品' },
 ] as const
 
+/** The market list's query as the tab opens (pageNumber and pageSize are added by the list). */
+export function marketQuery() {
+  return {
+    priceSort: true,
+    date: true,
+    desc: false,
+    categoryId: '' as string | number,
+    orderBY: 'price' as 'price' | 'createTime',
+    type: '' as '' | (typeof MARKET_TYPES)[number]['value'],
+    keyword: '',
+  }
+}
+export const MARKET_PAGE_SIZE = 20
+
 export interface Category {
   /** Text, so that it compares equal with the form's categoryId. */
   id: string

@@ -142,6 +142,48 @@ export interface Client {
   post<T = unknown>(url: string, data?: unknown, config?: RequestConfig): Promise<T>
   /** The full address a request goes to. */
   getUri(config: RequestConfig): string
+  /**
+   * Sends a request ahead of the one that will want it. The first request made afterwards with the
+   * same method, address and headers takes its reply instead of sending again; the stages run then,
+   * for that request, as if it had sent it. Resolves with the body as it arrived; never rejects.
+   */
+  prefetch(config: RequestConfig): Promise<unknown>
+  /** Cancels the prefetched requests no request has taken. */
+  dropPrefetched(): void
+}
+
+/** How long a prefetched reply waits for the request that wants it. */
+export const PREFETCH_MAX_AGE = 10_000
+
+interface Prefetched {
+  reply: Promise<Reply>
+  abort: () => void
+  until: number
+}
+
+/** What must match for a request to take a prefetched reply: method, full address, headers. */
+function prefetchKey(config: SentConfig): string {
+  const headers = Object.entries(config.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return JSON.stringify([config.method, buildUrl(config), headers])
+}
+
+/** The prefetched reply as `config`'s own: ended by its signal, and carrying its config. */
+function takeOver(entry: Prefetched, config: SentConfig): Promise<Reply> {
+  const { signal } = config
+  return new Promise<Reply>((resolve, reject) => {
+    const cancel = () => {
+      entry.abort()
+      reject(new CanceledError(config))
+    }
+    if (signal?.aborted) return cancel()
+    signal?.addEventListener('abort', cancel, { once: true })
+    entry.reply
+      .then(
+        (reply) => resolve({ ...reply, config }),
+        (error: unknown) => reject(error instanceof HttpError ? new HttpError(error.message, error.code, config) : error),
+      )
+      .finally(() => signal?.removeEventListener('abort', cancel))
+  })
 }
 
 function serialise(config: SentConfig): void {
@@ -157,25 +199,39 @@ function serialise(config: SentConfig): void {
 
 export function createClient(defaults: ClientDefaults = {}): Client {
   const interceptors = { request: new Stages<SentConfig>(), response: new Stages<Reply>() }
+  const prefetched = new Map<string, Prefetched>()
+  const withDefaults = (config: RequestConfig): SentConfig => {
+    const d = client.defaults
+    return {
+      ...config,
+      baseURL: config.baseURL ?? d.baseURL,
+      url: config.url ?? '',
+      method: (config.method ?? 'get').toLowerCase(),
+      headers: { ...d.headers, ...config.headers },
+      timeout: config.timeout ?? d.timeout ?? 0,
+    }
+  }
+  /** The prefetched reply `config` may take (once), if one waits for it. */
+  const takePrefetched = (config: SentConfig): Promise<Reply> | undefined => {
+    const key = prefetchKey(config)
+    const entry = prefetched.get(key)
+    if (!entry) return undefined
+    prefetched.delete(key)
+    if (Date.now() <= entry.until) return takeOver(entry, config)
+    entry.abort()
+    return undefined
+  }
   const client: Client = {
     defaults: { ...defaults, headers: { ...defaults.headers } },
     interceptors,
     async request<T>(config: RequestConfig): Promise<T> {
       const d = client.defaults
-      const sent: SentConfig = {
-        ...config,
-        baseURL: config.baseURL ?? d.baseURL,
-        url: config.url ?? '',
-        method: (config.method ?? 'get').toLowerCase(),
-        headers: { ...d.headers, ...config.headers },
-        timeout: config.timeout ?? d.timeout ?? 0,
-      }
-      let chain: Promise<unknown> = Promise.resolve(sent)
+      let chain: Promise<unknown> = Promise.resolve(withDefaults(config))
       for (const { fulfilled, rejected } of interceptors.request.handlers) chain = chain.then(fulfilled as (v: unknown) => unknown, rejected)
       chain = chain.then(async (c) => {
         const cfg = c as SentConfig
         serialise(cfg)
-        const reply = await (d.adapter ?? fetchTransport)(cfg)
+        const reply = await (takePrefetched(cfg) ?? (d.adapter ?? fetchTransport)(cfg))
         if (reply.status < 200 || reply.status >= 300) {
           throw new HttpError(`Request failed with status code ${reply.status}`, reply.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', cfg, reply)
         }
@@ -187,6 +243,29 @@ export function createClient(defaults: ClientDefaults = {}): Client {
     get: (url, config = {}) => client.request({ ...config, url, method: 'get' }),
     post: (url, data, config = {}) => client.request({ ...config, url, data, method: 'post' }),
     getUri: (config) => buildUrl({ ...config, baseURL: config.baseURL ?? client.defaults.baseURL }),
+    prefetch(config) {
+      const sent = withDefaults(config)
+      serialise(sent)
+      const key = prefetchKey(sent)
+      prefetched.get(key)?.abort()
+      const controller = new AbortController()
+      const reply = (client.defaults.adapter ?? fetchTransport)({ ...sent, signal: controller.signal })
+      const entry: Prefetched = { reply, abort: () => controller.abort(), until: Date.now() + PREFETCH_MAX_AGE }
+      entry.abort = () => {
+        controller.abort()
+        if (prefetched.get(key) === entry) prefetched.delete(key)
+      }
+      prefetched.set(key, entry)
+      // a failure is reported to the request that takes the reply, as its own
+      return reply.then(
+        (r) => r.data,
+        () => undefined,
+      )
+    },
+    dropPrefetched() {
+      for (const entry of [...prefetched.values()]) entry.abort()
+      prefetched.clear()
+    },
   }
   return client
 }

@@ -6,13 +6,20 @@ import { standardHeaders, uploadHeaders } from './headers'
 import type { Envelope, GetRequest, Headers } from './types'
 
 export type GetFn<T, Q> = (req?: GetRequest<Q>, headers?: Headers) => Promise<Envelope<T>>
+/** A GET that can also be sent ahead of the call that will want it (see `Client.prefetch`); yields the body as it arrived. */
+export type PrefetchableGet<T, Q> = GetFn<T, Q> & { prefetch: (req?: GetRequest<Q>, headers?: Headers) => Promise<unknown> }
 export type PostFn<T, B> = (body?: B, headers?: Headers) => Promise<Envelope<T>>
 
 // The response stage lets only a checked envelope through as the reply's data (see filter.ts); its
 // shape is the one the service's response schema of the same contract entry guarantees.
 
-function get<E extends Endpoint>(path: E['path']): GetFn<DataOf<E>, Partial<QueryOf<E>>> {
-  return (req, headers = standardHeaders()) => Ajax.get<Reply<Envelope<DataOf<E>>>>(path, { params: req?.params, headers }).then((r) => r.data)
+function get<E extends Endpoint>(path: E['path']): PrefetchableGet<DataOf<E>, Partial<QueryOf<E>>> {
+  const call: GetFn<DataOf<E>, Partial<QueryOf<E>>> = (req, headers = standardHeaders()) =>
+    Ajax.get<Reply<Envelope<DataOf<E>>>>(path, { params: req?.params, headers }).then((r) => r.data)
+  return Object.assign(call, {
+    prefetch: (req?: GetRequest<Partial<QueryOf<E>>>, headers: Headers = standardHeaders()) =>
+      Ajax.prefetch({ url: path, method: 'get', params: req?.params, headers }),
+  })
 }
 
 function post<E extends Endpoint>(path: E['path']): PostFn<DataOf<E>, BodyOf<E>> {

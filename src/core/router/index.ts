@@ -4,6 +4,7 @@ import HomeTabLayout from '../layout/HomeTabLayout.vue'
 import { routeTable } from './routes'
 import { MSG_NETWORK } from '../api/filter'
 import { showToast } from '../toast'
+import { prefetchFirstRequests } from './prefetch'
 
 export const routes = routeTable(HomeTabLayout)
 
@@ -37,6 +38,7 @@ export function buildRouter() {
   router.onError((error: unknown) => {
     if (/dynamically imported module|Importing a module script failed|Unable to preload CSS/.test(String(error))) void showToast(MSG_NETWORK)
   })
+  prefetchFirstRequests(router)
   // The router follows the address only once the opening one is resolved; an address entered while
   // the first screen still loads would be written over by it, so it is opened then.
   let early: string | null = null
