@@ -56,7 +56,7 @@ describe('prefetched replies', () => {
     expect(sent).toHaveLength(2)
   })
 
-  it.each([
+  it.each<[string, { headers?: Record<string, string>; params?: Record<string, number> }]>([
     ['another token (another user)', { headers: { token: 't2', 'rora-key': 'k' } }],
     ['another query', { params: { pageNumber: 2 } }],
   ])('%s does not take it', async (_name, change) => {

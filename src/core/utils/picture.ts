@@ -12,22 +12,43 @@ export function showInstead(fallback: string): (e: Event) => void {
 /** Longest wait for a screen's main picture before what waits on it goes ahead anyway. */
 export const MAIN_PICTURE_WAIT = 3000
 
+/** Settles after the next frame has been painted. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
+/** Settles once `page` is no longer held invisible for its entering transition. */
+function pageVisible(page: Element): Promise<void> {
+  if (!page.classList.contains('ion-page-invisible')) return Promise.resolve()
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (page.classList.contains('ion-page-invisible')) return
+      observer.disconnect()
+      resolve()
+    })
+    observer.observe(page, { attributes: true, attributeFilter: ['class'] })
+  })
+}
+
 /**
  * Settles once the main picture (the one fetched first, `fetchpriority="high"`) of the screen holding
- * `el` has loaded or failed, at once when the screen has none, and after `MAIN_PICTURE_WAIT` at most.
+ * `el` has loaded or failed and been painted, at once when the screen has none, and after
+ * `MAIN_PICTURE_WAIT` at most. A picture fetched ahead of the screen is in before the screen shows it.
  */
 export function afterMainPicture(el: Element | null | undefined, wait = MAIN_PICTURE_WAIT): Promise<void> {
-  const img = el?.closest('.ion-page')?.querySelector<HTMLImageElement>('img[fetchpriority="high"]')
-  if (!img || img.complete) return Promise.resolve()
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer)
-      img.removeEventListener('load', done)
-      img.removeEventListener('error', done)
-      resolve()
-    }
-    const timer = setTimeout(done, wait)
-    img.addEventListener('load', done)
-    img.addEventListener('error', done)
-  })
+  const page = el?.closest('.ion-page')
+  const img = page?.querySelector<HTMLImageElement>('img[fetchpriority="high"]')
+  if (!page || !img) return Promise.resolve()
+  const loaded = img.complete
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => {
+        img.addEventListener('load', () => resolve(), { once: true })
+        img.addEventListener('error', () => resolve(), { once: true })
+      })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, wait)))
+  return Promise.race([
+    loaded
+      .then(() => pageVisible(page))
+      .then(afterPaint),
+    limit,
+  ]).finally(() => clearTimeout(timer))
 }

@@ -120,7 +120,8 @@ describe('afterMainPicture', () => {
   const settled = async (p: Promise<void>) => {
     let done = false
     void p.then(() => (done = true))
-    await vi.advanceTimersByTimeAsync(0)
+    // a frame: what waits goes after the picture has been painted
+    await vi.advanceTimersByTimeAsync(20)
     return done
   }
 
@@ -133,13 +134,23 @@ describe('afterMainPicture', () => {
     expect(await settled(p)).toBe(true)
   })
 
+  it('a picture in before its screen shows (fetched ahead) waits for the screen to be shown', async () => {
+    vi.useFakeTimers()
+    document.body.innerHTML = '<div class="ion-page ion-page-invisible"><img fetchpriority="high" src="/files/a.webp"><section></section></div>'
+    Object.defineProperty(document.querySelector('img')!, 'complete', { value: true })
+    const p = afterMainPicture(document.querySelector('section'))
+    expect(await settled(p)).toBe(false)
+    document.querySelector('.ion-page')!.classList.remove('ion-page-invisible')
+    expect(await settled(p)).toBe(true)
+  })
+
   it('goes ahead after the longest wait, and at once on a screen without a main picture', async () => {
     vi.useFakeTimers()
     const { below } = screen()
     const p = afterMainPicture(below, 500)
-    await vi.advanceTimersByTimeAsync(499)
+    await vi.advanceTimersByTimeAsync(470)
     expect(await settled(p)).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(10)
     expect(await settled(p)).toBe(true)
     document.body.innerHTML = '<div class="ion-page"><section></section></div>'
     expect(await settled(afterMainPicture(document.querySelector('section')))).toBe(true)
