@@ -7,6 +7,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { extractInlineFonts } from './build/extract-inline-fonts.ts'
 import { paintFirst } from './build/paint-first.ts'
 import { precompress } from './build/precompress.ts'
+import { preloadScreen } from './build/preload-screen.ts'
 
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 const projectDir = path.basename(fileURLToPath(new URL('.', import.meta.url)))
@@ -17,6 +18,13 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()], dirs: [] }),
     extractInlineFonts(),
     paintFirst(),
+    // the screens opened by address other than the home tab (whose splash paints first)
+    preloadScreen([
+      { hash: /^#\/market\/?(\?|$)/, module: 'src/market/MarketTab.vue' },
+      { hash: /^#\/market\/detail\//, module: 'src/market/MarketGoodsDetail.vue' },
+      { hash: /^#\/collect\/detail\//, module: 'src/sale/CollectGoodsDetail.vue' },
+      { hash: /^#\/blindBox\/detail\//, module: 'src/sale/BlindBoxGoodsDetail.vue' },
+    ]),
     precompress(),
   ],
   resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },

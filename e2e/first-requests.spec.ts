@@ -1,0 +1,39 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures'
+import { activePage } from './support/sale'
+
+/** Counts the requests whose path is `path`; `fail` of them are answered as if the network were gone. */
+async function watch(page: Page, path: string, fail = 0) {
+  const seen = { sent: 0 }
+  await page.route(`**/api${path}**`, (route) => {
+    seen.sent++
+    return seen.sent <= fail ? route.abort('internetdisconnected') : route.continue()
+  })
+  return seen
+}
+
+test.describe('a screen opened by address', () => {
+  test('the detail screens ask for their record once, and show it', async ({ page }) => {
+    const detail = await watch(page, '/getNftItemsDetailInfo')
+    const collect = await watch(page, '/getNftDetailInfo')
+    await page.goto('/#/market/detail/1')
+    await expect(activePage(page).locator('.market-detail__cards')).toBeVisible()
+    await page.goto('/#/collect/detail/1')
+    await expect(activePage(page).locator('.detail-picture img')).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect([detail.sent, collect.sent]).toEqual([1, 1])
+  })
+
+  test('a first request that fails while the screen loads reads as any failure: one toast, no loading notice left, and the next load lists', async ({ page }) => {
+    const list = await watch(page, '/pageMarketNftItems', 1)
+    await page.goto('/#/market')
+    const screen = activePage(page)
+    await expect(page.locator('.van-toast--text')).toContainText('网络异常，请重试')
+    await expect(page.locator('.van-toast--loading')).toHaveCount(0)
+    await expect(page.locator('.van-toast--text')).toHaveCount(1)
+    await expect(screen.getByText('暂无数据')).toBeVisible()
+    await screen.getByText('时间排序').click()
+    await expect(screen.locator('.market-item').first()).toBeVisible()
+    expect(list.sent).toBe(2)
+  })
+})
