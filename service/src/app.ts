@@ -13,7 +13,7 @@ import { registerCompression, serveApp, serveFiles } from './delivery.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { requireUser } from './auth.js'
 import { databaseRateLimitStore } from './domain/limits.js'
-import { installErrorHandling, registerSecurityHeaders, requestLine } from './http.js'
+import { installErrorHandling, registerSecurityHeaders } from './http.js'
 import { storefrontCache } from './routes/storefront.js'
 import { MSG } from '../../contract/index.ts'
 import { apiRoutes } from './routes/index.js'
@@ -94,10 +94,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     release()
   })
 
-  // One line per request.
+  // One line per request (an early storefront reply too): method, path without its query (which may carry codes), status, time.
   if (config.logRequests) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(requestLine(request, reply.statusCode, reply.elapsedTime))
+      request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
       done()
     })
   }

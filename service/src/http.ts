@@ -63,11 +63,6 @@ export function installErrorHandling(app: FastifyInstance): void {
   })
 }
 
-/** The log line of a request: method, path without its query (which may carry codes), status, time. */
-export function requestLine(request: FastifyRequest, status: number, ms: number): string {
-  return `${request.method} ${request.url.split('?')[0]} ${status} ${ms.toFixed(1)}ms`
-}
-
 /** Route options limiting a route to `max` requests per caller address per `minutes`. */
 export function perCaller(max: number, minutes: number) {
   return { config: { rateLimit: { max, timeWindow: minutes * 60_000 } } }

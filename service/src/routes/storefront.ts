@@ -3,7 +3,7 @@ import type { OutgoingHttpHeaders } from 'node:http'
 import zlib from 'node:zlib'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from '../delivery.js'
 import { onStorefrontChange } from '../domain/stock.js'
-import { ownOrigin, requestLine } from '../http.js'
+import { ownOrigin } from '../http.js'
 
 /** How long a storefront reply is served from the cache: another instance's writes show after at most this. */
 export const STOREFRONT_TTL_MS = 1000
@@ -81,7 +81,6 @@ export function storefrontCache(app: FastifyInstance, ttlMs = STOREFRONT_TTL_MS)
     reply.hijack()
     reply.raw.writeHead(200, sent.headers)
     reply.raw.end(sent.payload)
-    if (app.config.logRequests) request.log.info(requestLine(request, 200, reply.elapsedTime))
     return true
   }
 
