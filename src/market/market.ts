@@ -1,23 +1,6 @@
 // Fixed lists and reply shaping for the market screens.
 
-export const MARKET_TYPES = [
-  { value: '1', label: '版权品' },
-  { value: '2', label: '衍生品' },
-] as const
-
-/** The market list's query as the tab opens (pageNumber and pageSize are added by the list). */
-export function marketQuery() {
-  return {
-    priceSort: true,
-    date: true,
-    desc: false,
-    categoryId: '' as string | number,
-    orderBY: 'price' as 'price' | 'createTime',
-    type: '' as '' | (typeof MARKET_TYPES)[number]['value'],
-    keyword: '',
-  }
-}
-export const MARKET_PAGE_SIZE = 20
+export { MARKET_TYPES, marketQuery, MARKET_PAGE_SIZE, detailQuery } from './query'
 
 export interface Category {
   /** Text, so that it compares equal with the form's categoryId. */
@@ -84,13 +67,6 @@ export function toPriceHistory(data: unknown): PriceHistory {
     .map((t: { time?: unknown; price?: unknown }) => ({ time: num(t?.time), price: num(t?.price) }))
     .filter((t): t is { time: number; price: number } => t.time !== null && t.price !== null)
   return { trades, lastPrice: num(d.lastPrice), lastTime: typeof d.lastTime === 'string' ? d.lastTime : null, lowestPrice: num(d.lowestPrice) }
-}
-
-/** Detail query from the route: itemId = the copy, id = the artwork (left out when the route has none). */
-export function detailQuery(params: Record<string, string | string[] | undefined>): { itemId: string; id?: string } {
-  const one = (v: string | string[] | undefined) => String((Array.isArray(v) ? v[0] : v) ?? '')
-  const nftId = one(params.nftId)
-  return nftId ? { itemId: one(params.id), id: nftId } : { itemId: one(params.id) }
 }
 
 /** What the other user's profile shows: the service has no call for another user's data. */

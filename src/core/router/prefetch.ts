@@ -8,7 +8,7 @@ import type { RouteLocationNormalized, Router } from 'vue-router'
 import { Ajax } from '../api/ajax'
 import { getNftDetailInfo, getNftItemsDetailInfo, pageMarketNftItems } from '../api/endpoints'
 import { useSessionStore } from '../store/session'
-import { MARKET_PAGE_SIZE, marketQuery, detailQuery } from '../../market/market'
+import { MARKET_PAGE_SIZE, marketQuery, detailQuery } from '../../market/query'
 
 /** `data` of a successful envelope, else undefined. */
 function dataOf(body: unknown): Record<string, unknown> | undefined {
