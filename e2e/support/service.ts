@@ -66,13 +66,24 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     url,
     dataDir,
     engine,
+    // A service that has not exited 15 s after SIGTERM is killed, and the journey fails with its output.
     stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve()
-        child.once('exit', () => {
-          fs.rmSync(dataDir, { recursive: true, force: true })
-          resolve()
-        })
+      new Promise<void>((resolve, reject) => {
+        const cleanUp = () => fs.rmSync(dataDir, { recursive: true, force: true })
+        if (child.exitCode !== null || child.signalCode !== null) return resolve(cleanUp())
+        const hung = setTimeout(() => {
+          child.off('exit', done)
+          child.once('exit', () => {
+            cleanUp()
+            reject(new Error(`service ${url} did not exit within 15 s of SIGTERM; its output:\n${output.slice(-4000)}`))
+          })
+          child.kill('SIGKILL')
+        }, 15000)
+        function done() {
+          clearTimeout(hung)
+          resolve(cleanUp())
+        }
+        child.once('exit', done)
         child.kill('SIGTERM')
       }),
   }
