@@ -100,10 +100,15 @@ export function storefrontCache(app: FastifyInstance, ttlMs = STOREFRONT_TTL_MS)
     }
   }
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (early(request, reply)) return reply
+  // Callback hooks: no promise per request on the path this cache exists to make fast. An early
+  // reply is written and ended on the socket, so the chain stops there.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!early(request, reply)) done()
   })
-  app.addHook('onResponse', async (request, reply) => seen(request, reply))
+  app.addHook('onResponse', (request, reply, done) => {
+    seen(request, reply)
+    done()
+  })
 
   return {
     key,
