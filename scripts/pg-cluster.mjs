@@ -16,7 +16,8 @@ export function postgresBin() {
   return versions.length ? path.join(base, versions[0], 'bin') : null
 }
 
-function freePort() {
+/** A port free on 127.0.0.1 right now. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = s.address()

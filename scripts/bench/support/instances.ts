@@ -1,22 +1,12 @@
 // Service processes and load clients for the service benchmarks: each runs in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from '../../pg-cluster.mjs'
 import { buildService, SERVICE_MAIN } from '../../build-service.mjs'
 
 export const root = path.resolve(import.meta.dirname, '../../..')
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
 
 /** Settings of a bench instance: sandbox, quiet, limits out of the way of the load. */
 export function benchEnv(extra: Record<string, string>): Record<string, string> {

@@ -203,13 +203,6 @@ async function cancelInTx(db: Db, order: OrderRow, now: number): Promise<boolean
   return true
 }
 
-/** Cancels one unpaid order and releases what it held; false when it was no longer unpaid. */
-export async function cancelOrder(db: Db, order: OrderRow, now: number): Promise<boolean> {
-  const done = await inSavepoint(db, (trx) => cancelInTx(trx, order, now))
-  if (done) storefrontChanged()
-  return done
-}
-
 /**
  * The earliest deadline among unpaid orders, per database, as read at `at`. Trusted for less time
  * than any order has to pay, so no order placed since (on any instance) can have fallen due unseen.

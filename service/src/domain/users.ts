@@ -30,7 +30,7 @@ export interface NewUser {
 }
 
 /** A new user's row: default nick name, a fresh invite code and chain address. */
-export function newUserRow(u: NewUser, now: number): UserInsert {
+function newUserRow(u: NewUser, now: number): UserInsert {
   return {
     mobile: u.mobile,
     nick_name: u.nickName ?? `藏家${u.mobile.slice(-4)}`,
