@@ -8,6 +8,9 @@ import { extractInlineFonts } from './build/extract-inline-fonts.ts'
 import { paintFirst } from './build/paint-first.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadScreen } from './build/preload-screen.ts'
+import { FIXED_HEADERS } from './src/core/api/fixedHeaders.ts'
+import { MARKET_PAGE_SIZE, marketQuery } from './src/market/query.ts'
+import { collectDetailPictures, marketDetailPictures, marketPictures } from './src/core/router/firstPictures.ts'
 
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 const projectDir = path.basename(fileURLToPath(new URL('.', import.meta.url)))
@@ -17,14 +20,40 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: [] }),
     extractInlineFonts(),
+    // the screens people open by address: their files (fetched once the start-up code has come)
+    preloadScreen(
+      [
+        // the home tab sends nothing before its slider check is passed
+        { hash: /^(#\/?(home\/?)?)?(\?|$)/, module: 'src/home/HomeTab.vue' },
+        // with what they load as they first draw (the loading toast, the description's sanitiser) and their first request
+        {
+          hash: /^#\/market\/?(\?|$)/,
+          module: 'src/market/MarketTab.vue',
+          also: ['src/core/toasts.ts'],
+          request: {
+            path: '/pageMarketNftItems',
+            query: Object.entries({ ...marketQuery(), pageNumber: 1, pageSize: MARKET_PAGE_SIZE }).map(([k, v]) => [k, String(v)]),
+            pictures: marketPictures,
+          },
+        },
+        {
+          hash: /^#\/market\/detail\/([^/?#]+)(?:\/([^/?#]+))?/,
+          module: 'src/market/MarketGoodsDetail.vue',
+          also: ['src/core/toasts.ts', 'src/core/utils/sanitize.ts'],
+          request: { path: '/getNftItemsDetailInfo', query: [['itemId', 1], ['id', 2]], pictures: marketDetailPictures },
+        },
+        {
+          hash: /^#\/collect\/detail\/([^/?#]+)/,
+          module: 'src/sale/CollectGoodsDetail.vue',
+          also: ['src/core/utils/sanitize.ts'],
+          request: { path: '/getNftDetailInfo', query: [['id', 1]], signedOut: true, pictures: collectDetailPictures },
+        },
+        { hash: /^#\/blindBox\/detail\//, module: 'src/sale/BlindBoxGoodsDetail.vue', also: ['src/core/utils/sanitize.ts'] },
+      ],
+      { fixedHeaders: FIXED_HEADERS },
+    ),
+    // after the screen preloads, which read the start-up files from the page as Vite wrote it
     paintFirst(),
-    // the screens opened by address other than the home tab (whose splash paints first)
-    preloadScreen([
-      { hash: /^#\/market\/?(\?|$)/, module: 'src/market/MarketTab.vue' },
-      { hash: /^#\/market\/detail\//, module: 'src/market/MarketGoodsDetail.vue' },
-      { hash: /^#\/collect\/detail\//, module: 'src/sale/CollectGoodsDetail.vue' },
-      { hash: /^#\/blindBox\/detail\//, module: 'src/sale/BlindBoxGoodsDetail.vue' },
-    ]),
     precompress(),
   ],
   resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -13,15 +13,30 @@ async function watch(page: Page, path: string, fail = 0) {
 }
 
 test.describe('a screen opened by address', () => {
-  test('the detail screens ask for their record once, and show it', async ({ page }) => {
+  test('the market and the detail screens ask for their first page or record once, before the app code has come, and show it', async ({ page }) => {
+    const list = await watch(page, '/pageMarketNftItems')
     const detail = await watch(page, '/getNftItemsDetailInfo')
     const collect = await watch(page, '/getNftDetailInfo')
+    let order: string[] = []
+    page.on('request', (r) => order.push(new URL(r.url()).pathname))
+    const sentByThePage = (api: string) => {
+      const asked = order.indexOf(`/api${api}`)
+      const code = order.findIndex((p) => /^\/assets\/start-[\w-]+\.js$/.test(p))
+      expect(asked).toBeGreaterThanOrEqual(0)
+      expect(code === -1 || asked < code).toBe(true)
+      order = []
+    }
+    await page.goto('/#/market')
+    await expect(activePage(page).locator('.market-item').first()).toBeVisible()
+    sentByThePage('/pageMarketNftItems')
     await page.goto('/#/market/detail/1')
     await expect(activePage(page).locator('.market-detail__cards')).toBeVisible()
+    sentByThePage('/getNftItemsDetailInfo')
     await page.goto('/#/collect/detail/1')
     await expect(activePage(page).locator('.detail-picture img')).toBeVisible()
+    sentByThePage('/getNftDetailInfo')
     await page.waitForLoadState('networkidle')
-    expect([detail.sent, collect.sent]).toEqual([1, 1])
+    expect([list.sent, detail.sent, collect.sent]).toEqual([1, 1, 1])
   })
 
   test('a first request that fails while the screen loads reads as any failure: one toast, no loading notice left, and the next load lists', async ({ page }) => {

@@ -1,8 +1,8 @@
 // Web figures of the production build served by the real service (sandbox mode): Lighthouse's mobile
 // preset on five screens, three runs each (medians), and the first screen's JS + CSS as chromium
-// loads it (from the browser's network log up to network quiet). Lighthouse and chromium run in
-// this process; the service runs in its own. The figures are reported beside their goals, never
-// enforced.
+// loads it (from the browser's network log up to network quiet, with the page's own style and script
+// blocks). Lighthouse and chromium run in this process; the service runs in its own. The figures are
+// reported beside their goals, never enforced.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -158,15 +158,29 @@ async function gzipBytes(url: string): Promise<number> {
   }
   return gzipCache.get(url)!
 }
+// The page's own <style> and <script> blocks count as the CSS and JS they are (gzip bytes of each).
+let inlineCache: { gzip: number; raw: number } | undefined
+async function inlineCode(): Promise<{ gzip: number; raw: number }> {
+  if (!inlineCache) {
+    const page = await (await fetch(`${base}/`, { headers: { 'accept-encoding': 'identity' } })).text()
+    const blocks = [...page.matchAll(/<(style|script)\b[^>]*>([\s\S]*?)<\/\1>/g)].map((m) => m[2]).filter((b) => b.trim())
+    inlineCache = {
+      gzip: blocks.reduce((n, b) => n + zlib.gzipSync(b, { level: 9 }).length, 0),
+      raw: blocks.reduce((n, b) => n + Buffer.byteLength(b), 0),
+    }
+  }
+  return inlineCache
+}
 async function firstScreenBytes(requests: NetRow[]) {
   const own = requests.filter((r) => r.url.startsWith(base))
   const code = own.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
   const fonts = own.filter((r) => r.resourceType === 'Font')
-  let gzip = 0
+  const inline = await inlineCode()
+  let gzip = inline.gzip
   for (const r of code) gzip += await gzipBytes(r.url)
   const wire = code.reduce((n, r) => n + (r.transferSize ?? 0), 0)
   const fontWire = fonts.reduce((n, r) => n + (r.transferSize ?? 0), 0)
-  return { files: code.length, gzip, wire, fonts: fonts.length, fontWire }
+  return { files: code.length, gzip, wire, inline: inline.gzip, fonts: fonts.length, fontWire }
 }
 
 const rows: [string, string, string, string, string][] = []
@@ -196,8 +210,14 @@ try {
   if (homeBytes.length) {
     const mid = (pick: (b: Awaited<ReturnType<typeof firstScreenBytes>>) => number, of = homeBytes) => median(of.map(pick))
     const budget = 100 * 1024
-    rows.push(['first screen JS + CSS, gzip (network log)', kb(mid((b) => b.gzip)), `${mid((b) => b.files)} files`, `≤ ${kb(budget)}`, mark(mid((b) => b.gzip) <= budget)])
-    rows.push(['first screen JS + CSS, as sent', kb(mid((b) => b.wire)), homeBytes.map((b) => kb(b.wire)).join(' / '), '', ''])
+    rows.push([
+      'first screen JS + CSS, gzip (network log)',
+      kb(mid((b) => b.gzip)),
+      `${mid((b) => b.files)} files + ${kb(mid((b) => b.inline))} in the page`,
+      `≤ ${kb(budget)}`,
+      mark(mid((b) => b.gzip) <= budget),
+    ])
+    rows.push(['first screen JS + CSS files, as sent', kb(mid((b) => b.wire)), homeBytes.map((b) => kb(b.wire)).join(' / '), '', ''])
     rows.push(['first screen fonts before network quiet', `${mid((b) => b.fonts)} (${kb(mid((b) => b.fontWire))})`, '', 'none', mark(mid((b) => b.fonts) === 0)])
     if (afterRequests.length) {
       const after = await Promise.all(afterRequests.map(firstScreenBytes))

@@ -1,14 +1,12 @@
 import { createClient } from './client'
 import { API_URL, REQUEST_TIMEOUT } from '../config'
+import { FIXED_HEADERS } from './fixedHeaders'
 
 export enum HTTP_STATUS {
   OK = '200',
 }
 
-export const FIXED_HEADERS = {
-  Accept: 'application/json, text/plain, */*',
-  'Request-Origion': 'Knife4j',
-} as const
+export { FIXED_HEADERS } from './fixedHeaders'
 
 /** The one client that talks to the service. Screens reach it only through the API functions. */
 export const Ajax = createClient({

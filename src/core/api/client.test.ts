@@ -85,3 +85,56 @@ describe('buildUrl', () => {
     expect(buildUrl({ url: '/x', params: { f: { a: 1 }, n: null } })).toBe(`/x?f=${encodeURIComponent('{"a":1}')}`)
   })
 })
+
+describe('requests the page sent ahead', () => {
+  afterEach(() => {
+    delete window.quilloraEarly
+  })
+  /** An early GET of /api/list?page=1 as the page sends it, answered with `body` when `answer` is called (or aborted). */
+  function early(headers: Record<string, string>) {
+    let answer!: (body: string) => void
+    let abort!: () => void
+    let aborted = false
+    const reply = new Promise<Response>((resolve, reject) => {
+      answer = (body) => resolve(new Response(body, { status: 200 }))
+      abort = () => {
+        aborted = true
+        reject(new DOMException('The operation was aborted.', 'AbortError'))
+      }
+    })
+    ;(window.quilloraEarly ??= []).push({ method: 'get', url: 'http://svc.test/api/list?page=1', headers, reply, abort })
+    return { answer: (body: string) => answer(body), aborted: () => aborted }
+  }
+  const sent = { Accept: 'application/json, text/plain, */*', token: 't' }
+
+  it('the first GET with the same address and headers takes the reply instead of sending; the next one sends', async () => {
+    const calls = stubFetch(() => new Response('{"code":"200","data":2}', { status: 200 }))
+    const page = early(sent)
+    const first = client().get('/list', { params: { page: 1 }, headers: { token: 't' } })
+    page.answer('{"code":"200","data":1}')
+    await expect(first).resolves.toMatchObject({ data: { data: 1 }, status: 200 })
+    await expect(client().get('/list', { params: { page: 1 }, headers: { token: 't' } })).resolves.toMatchObject({ data: { data: 2 } })
+    expect(calls).toHaveLength(1)
+  })
+
+  it.each([
+    ['another header value', { headers: { token: 'other' }, params: { page: 1 } }],
+    ['another query', { headers: { token: 't' }, params: { page: 2 } }],
+  ])('a request with %s sends its own and leaves the early one', async (_case, config) => {
+    const calls = stubFetch(() => new Response('{"code":"200","data":2}', { status: 200 }))
+    early(sent)
+    await expect(client().get('/list', config)).resolves.toMatchObject({ data: { data: 2 } })
+    expect(calls).toHaveLength(1)
+    expect(window.quilloraEarly).toHaveLength(1)
+  })
+
+  it('cancelling the request that took it cancels the early one', async () => {
+    stubFetch(null)
+    const page = early(sent)
+    const controller = new AbortController()
+    const asked = client().get('/list', { params: { page: 1 }, headers: { token: 't' }, signal: controller.signal })
+    controller.abort()
+    await expect(asked).rejects.toBeInstanceOf(CanceledError)
+    expect(page.aborted()).toBe(true)
+  })
+})

@@ -1,5 +1,6 @@
 // A thin HTTP client over fetch: base URL, fixed headers, timeout, cancellation by signal, and
 // request/response stages that see every request and every reply or failure.
+import { takeEarly } from './early'
 
 export interface RequestConfig {
   url?: string
@@ -93,7 +94,10 @@ function sendable(data: unknown): BodyInit | undefined {
   return typeof data === 'string' || data instanceof FormData || data instanceof Blob ? data : undefined
 }
 
-/** The browser transport: fetch, with the timeout and the request's signal both able to end it. */
+/**
+ * The browser transport: fetch, with the timeout and the request's signal both able to end it. A GET the
+ * page sent ahead (see early.ts) is taken instead of sending again.
+ */
 export const fetchTransport: Transport = async (config) => {
   const controller = new AbortController()
   let timedOut = false
@@ -113,7 +117,11 @@ export const fetchTransport: Transport = async (config) => {
     return error instanceof HttpError ? error : new HttpError('Network Error', 'ERR_NETWORK', config)
   }
   try {
-    const res = await fetch(buildUrl(config), { method: config.method.toUpperCase(), headers: config.headers, body: sendable(config.data), signal: controller.signal })
+    const url = buildUrl(config)
+    const early = config.method === 'get' ? takeEarly(config.method, url, config.headers) : undefined
+    if (early && controller.signal.aborted) early.abort()
+    else if (early) controller.signal.addEventListener('abort', early.abort)
+    const res = await (early?.reply ?? fetch(url, { method: config.method.toUpperCase(), headers: config.headers, body: sendable(config.data), signal: controller.signal }))
     const text = await res.text()
     const headers: Record<string, string> = {}
     res.headers.forEach((value, key) => (headers[key] = value))

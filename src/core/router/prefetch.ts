@@ -9,33 +9,21 @@ import { Ajax } from '../api/ajax'
 import { getNftDetailInfo, getNftItemsDetailInfo, pageMarketNftItems } from '../api/endpoints'
 import { useSessionStore } from '../store/session'
 import { MARKET_PAGE_SIZE, marketQuery, detailQuery } from '../../market/query'
+import { collectDetailPictures, marketDetailPictures, marketPictures } from './firstPictures'
 
 /** `data` of a successful envelope, else undefined. */
-function dataOf(body: unknown): Record<string, unknown> | undefined {
+function dataOf(body: unknown): unknown {
   const b = body as { code?: unknown; data?: unknown } | undefined
-  return b?.code === '200' && b.data !== null && typeof b.data === 'object' ? (b.data as Record<string, unknown>) : undefined
-}
-
-/** The shown picture of a detail record: its resource when that is an image. */
-function detailPicture(record: unknown): string | undefined {
-  const r = record as { resourceType?: unknown; resourceUrl?: unknown } | undefined
-  return Number(r?.resourceType) === 1 && typeof r?.resourceUrl === 'string' ? r.resourceUrl : undefined
+  return b?.code === '200' && b.data !== null && typeof b.data === 'object' ? b.data : undefined
 }
 
 /** First request of each screen, by route name, and the pictures its reply puts first on screen. */
-const firstRequests: Record<string, (to: RouteLocationNormalized) => Promise<string[]> | undefined> = {
-  market: () =>
-    pageMarketNftItems.prefetch({ params: { ...marketQuery(), pageNumber: 1, pageSize: MARKET_PAGE_SIZE } }).then((body) => {
-      const rows = dataOf(body)?.rows
-      return Array.isArray(rows) ? rows.slice(0, 2).map((r: { img?: unknown }) => r?.img as string) : []
-    }),
-  'market.detail': (to) =>
-    getNftItemsDetailInfo.prefetch({ params: detailQuery(to.params) }).then((body) => [detailPicture(dataOf(body)?.nftItemsDetailResponse) ?? '']),
+const firstRequests: Record<string, (to: RouteLocationNormalized) => Promise<unknown[]> | undefined> = {
+  market: () => pageMarketNftItems.prefetch({ params: { ...marketQuery(), pageNumber: 1, pageSize: MARKET_PAGE_SIZE } }).then((body) => marketPictures(dataOf(body))),
+  'market.detail': (to) => getNftItemsDetailInfo.prefetch({ params: detailQuery(to.params) }).then((body) => marketDetailPictures(dataOf(body))),
   // a signed-in viewer is refreshed (and the token perhaps renewed) before the record is asked for
   'collect.detail': (to) =>
-    useSessionStore().isSignedIn
-      ? undefined
-      : getNftDetailInfo.prefetch({ params: { id: String(to.params.id ?? '') } }).then((body) => [detailPicture(dataOf(body)?.nftDetailResponse) ?? '']),
+    useSessionStore().isSignedIn ? undefined : getNftDetailInfo.prefetch({ params: { id: String(to.params.id ?? '') } }).then((body) => collectDetailPictures(dataOf(body))),
 }
 
 const preloaded = new Set<string>()
