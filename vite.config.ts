@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { extractInlineFonts } from './build/extract-inline-fonts.ts'
+import { ionicOnDraw } from './build/ionic-on-draw.ts'
 import { paintFirst } from './build/paint-first.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadScreen } from './build/preload-screen.ts'
@@ -25,7 +26,7 @@ export default defineConfig({
       [
         // the home tab sends nothing before its slider check is passed
         { hash: /^(#\/?(home\/?)?)?(\?|$)/, module: 'src/home/HomeTab.vue' },
-        // with what they load as they first draw (the loading toast, the description's sanitiser) and their first request
+        // with what they load as they first draw (the loading toast) and their first request
         {
           hash: /^#\/market\/?(\?|$)/,
           module: 'src/market/MarketTab.vue',
@@ -39,16 +40,15 @@ export default defineConfig({
         {
           hash: /^#\/market\/detail\/([^/?#]+)(?:\/([^/?#]+))?/,
           module: 'src/market/MarketGoodsDetail.vue',
-          also: ['src/core/toasts.ts', 'src/core/utils/sanitize.ts'],
+          also: ['src/core/toasts.ts'],
           request: { path: '/getNftItemsDetailInfo', query: [['itemId', 1], ['id', 2]], pictures: marketDetailPictures },
         },
         {
           hash: /^#\/collect\/detail\/([^/?#]+)/,
           module: 'src/sale/CollectGoodsDetail.vue',
-          also: ['src/core/utils/sanitize.ts'],
           request: { path: '/getNftDetailInfo', query: [['id', 1]], signedOut: true, pictures: collectDetailPictures },
         },
-        { hash: /^#\/blindBox\/detail\//, module: 'src/sale/BlindBoxGoodsDetail.vue', also: ['src/core/utils/sanitize.ts'] },
+        { hash: /^#\/blindBox\/detail\//, module: 'src/sale/BlindBoxGoodsDetail.vue' },
       ],
       { fixedHeaders: FIXED_HEADERS },
     ),
@@ -75,7 +75,22 @@ export default defineConfig({
           // use them instead of being fetched one by one (a detail screen: 50 requests before its data → 20).
           inlineChunks: { maxSize: 16 * 1024 },
           // and what start-up runs is one file
-          groups: [{ name: 'start', tags: ['$initial'], priority: 10 }],
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 10 },
+            // what Ionic's app and router outlet import as soon as they are drawn: one file, not four
+            { name: 'on-draw', test: ionicOnDraw, priority: 10 },
+            // the toolkit's common widgets in two files, not ten: what the home tab draws, and the rest
+            {
+              name: 'widgets',
+              test: /node_modules[\\/]vant[\\/]es[\\/](toast|nav-bar|list|empty)[\\/]|src[\\/]core[\\/](toasts\.ts|usePagedList\.ts|components[\\/](SdNavBar|SdPagedList)\.vue)/,
+              priority: 5,
+            },
+            {
+              name: 'widgets-base',
+              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|locale|composables|icon|badge|config-provider|loading|pull-refresh|button|popup|overlay))[\\/]|src[\\/]core[\\/]components[\\/]SdIcon\.vue/,
+              priority: 6,
+            },
+          ],
         },
         // The start-up chunk is named after the folder the project is in; give it a name of its own.
         chunkFileNames: (chunk) => `assets/${chunk.name === projectDir ? 'start' : '[name]'}-[hash].js`,

@@ -1,11 +1,9 @@
 import type { Plugin, Rollup } from 'vite'
+import { ionicOnDraw } from './ionic-on-draw.ts'
 import { START_FETCHED } from './paint-first.ts'
 import { PREFETCH_MAX_AGE } from '../src/core/api/client.ts'
 
 type OutputChunk = Rollup.OutputChunk
-
-/** Exports of the chunks Ionic's app and router outlet import on demand as they are first drawn. */
-const IONIC_ON_DRAW = ['createSwipeBackGesture', 'startTapClick', 'startKeyboardAssist', 'startFocusVisible']
 
 /** A screen people open by its address, and the source file of its route's component. */
 export interface LandingScreen {
@@ -106,7 +104,7 @@ export function preloadScreen(screens: LandingScreen[], early: EarlyOptions): Pl
           return chunk
         }
         // what Ionic's app and router outlet import on demand as they are first drawn (or first idle)
-        const drawnWithIonic = chunks.filter((c) => IONIC_ON_DRAW.some((name) => c.exports.includes(name)))
+        const drawnWithIonic = chunks.filter((c) => c.moduleIds.some(ionicOnDraw))
         const table = screens.map(({ hash, module, also = [], request }) => {
           const js = new Set<string>()
           const css = new Set<string>()

@@ -1,10 +1,10 @@
 import type { Directive } from 'vue'
-import { afterLeadPicture } from './leadPicture'
+import { afterMainPicture } from './picture'
 
 // `v-near-src="url"`: a picture below the fold gets its address only once it comes within a screen
 // half of the view, so the pictures on screen have the connection to themselves. The browser's own
 // lazy loading starts well over a screen ahead, which on a phone means every card of a short list at once.
-// While a screen's main picture is on its way (see leadPicture.ts), the others wait for it.
+// While the screen's main picture is on its way (see afterMainPicture), the others wait for it.
 const MARGIN = '50% 0px'
 
 type Held = HTMLImageElement & { _nearSrc?: { url: string; shown: boolean; stop?: () => void } }
@@ -14,7 +14,7 @@ function show(el: Held) {
   state.shown = true
   state.stop?.()
   state.stop = undefined
-  afterLeadPicture(() => {
+  void afterMainPicture(el).then(() => {
     if (!el.isConnected) return
     if (state.url) el.src = state.url
     else el.removeAttribute('src')

@@ -1,3 +1,5 @@
+import type { Directive } from 'vue'
+
 /**
  * An `error` handler for a picture: shows `fallback` in place of the browser's broken-picture box,
  * once (a fallback that fails too is left alone).
@@ -12,8 +14,11 @@ export function showInstead(fallback: string): (e: Event) => void {
 /** Longest wait for a screen's main picture before what waits on it goes ahead anyway. */
 export const MAIN_PICTURE_WAIT = 3000
 
-/** Settles after the next frame has been painted. */
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+/** Settles once `img` is decoded and on screen: two frames on (the first of them draws it). */
+const afterPaint = (img: HTMLImageElement) =>
+  (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : Promise.resolve()).then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  )
 
 /** Settles once `page` is no longer held invisible for its entering transition. */
 function pageVisible(page: Element): Promise<void> {
@@ -48,7 +53,20 @@ export function afterMainPicture(el: Element | null | undefined, wait = MAIN_PIC
   return Promise.race([
     loaded
       .then(() => pageVisible(page))
-      .then(afterPaint),
+      .then(() => afterPaint(img)),
     limit,
   ]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * `v-src-after-main="url"`: a picture on screen (a carousel's later slide) asked for only once the
+ * screen's main picture is shown, so that the two do not share the connection.
+ */
+export const vSrcAfterMain: Directive<HTMLImageElement, string | undefined | null> = {
+  mounted(el, { value }) {
+    void afterMainPicture(el).then(() => value && el.isConnected && (el.src = value))
+  },
+  updated(el, { value, oldValue }) {
+    if (value !== oldValue) void afterMainPicture(el).then(() => (value ? (el.src = value) : el.removeAttribute('src')))
+  },
 }

@@ -120,8 +120,8 @@ describe('afterMainPicture', () => {
   const settled = async (p: Promise<void>) => {
     let done = false
     void p.then(() => (done = true))
-    // a frame: what waits goes after the picture has been painted
-    await vi.advanceTimersByTimeAsync(20)
+    // two frames: what waits goes after the picture has been painted
+    await vi.advanceTimersByTimeAsync(50)
     return done
   }
 
@@ -148,7 +148,7 @@ describe('afterMainPicture', () => {
     vi.useFakeTimers()
     const { below } = screen()
     const p = afterMainPicture(below, 500)
-    await vi.advanceTimersByTimeAsync(470)
+    await vi.advanceTimersByTimeAsync(440)
     expect(await settled(p)).toBe(false)
     await vi.advanceTimersByTimeAsync(10)
     expect(await settled(p)).toBe(true)
