@@ -82,7 +82,7 @@ export default defineConfig({
             // the toolkit's common widgets in two files, not ten: what the home tab draws, and the rest
             {
               name: 'widgets',
-              test: /node_modules[\\/]vant[\\/]es[\\/](toast|nav-bar|list|empty)[\\/]|src[\\/]core[\\/](toasts\.ts|usePagedList\.ts|components[\\/](SdNavBar|SdPagedList)\.vue)/,
+              test: /node_modules[\\/]vant[\\/]es[\\/](toast|list|empty)[\\/]|src[\\/]core[\\/](toasts\.ts|usePagedList\.ts|components[\\/]SdPagedList\.vue)/,
               priority: 5,
             },
             {
