@@ -13,6 +13,7 @@ import { FIXED_HEADERS } from './src/core/api/fixedHeaders.ts'
 import { MARKET_PAGE_SIZE, marketQuery } from './src/market/query.ts'
 import { collectDetailPictures, marketDetailPictures, marketPictures } from './src/core/router/firstPictures.ts'
 
+const WIDGETS_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|locale|composables|icon|badge|config-provider|loading|pull-refresh|button|popup|overlay))[\\/]|src[\\/]core[\\/]components[\\/]SdIcon\.vue/
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 const projectDir = path.basename(fileURLToPath(new URL('.', import.meta.url)))
 
@@ -77,9 +78,8 @@ export default defineConfig({
           // and what start-up runs is one file
           groups: [
             { name: 'start', tags: ['$initial'], priority: 10 },
-            // what Ionic's app and router outlet import as soon as they are drawn: one file, not four
-            { name: 'on-draw', test: ionicOnDraw, priority: 10 },
-            // the toolkit's common widgets in two files, not ten: what the home tab draws, and the rest
+            // the toolkit's common widgets in two files, not ten: what the home tab draws (with the pieces
+            // Ionic's app and router outlet import as soon as they are drawn), and the rest
             {
               name: 'widgets',
               test: /node_modules[\\/]vant[\\/]es[\\/](toast|list|empty)[\\/]|src[\\/]core[\\/](toasts\.ts|usePagedList\.ts|components[\\/]SdPagedList\.vue)/,
@@ -87,7 +87,7 @@ export default defineConfig({
             },
             {
               name: 'widgets-base',
-              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|locale|composables|icon|badge|config-provider|loading|pull-refresh|button|popup|overlay))[\\/]|src[\\/]core[\\/]components[\\/]SdIcon\.vue/,
+              test: (id: string) => WIDGETS_BASE.test(id) || ionicOnDraw(id),
               priority: 6,
             },
           ],
