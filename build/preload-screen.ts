@@ -61,7 +61,7 @@ function earlyCode(request: FirstRequest, fixedHeaders: Record<string, string>, 
         if (typeof src !== 'string' || !src) continue;
         const u = new URL(src, location.href);
         if (u.protocol !== 'http:' && u.protocol !== 'https:') continue;
-        const l = document.createElement('link'); l.rel = 'preload'; l.as = 'image'; l.href = u.href; l.fetchPriority = 'high'; document.head.append(l);
+        const l = document.createElement('link'); l.rel = 'preload'; l.as = 'image'; l.href = u.href; l.fetchPriority = 'high'; l.onload = l.onerror = () => l.remove(); document.head.append(l);
       }
     }).catch(() => {});
   }`

@@ -39,6 +39,32 @@ test.describe('a screen opened by address', () => {
     expect([list.sent, detail.sent, collect.sent]).toEqual([1, 1, 1])
   })
 
+  test('on the market opened by address the first picture is fetched before the others are asked for', async ({ page }) => {
+    const events: string[] = []
+    page.on('request', (r) => /\/files\/seed\/artwork-/.test(r.url()) && events.push(`ask ${new URL(r.url()).pathname}`))
+    page.on('requestfinished', (r) => /\/files\/seed\/artwork-/.test(r.url()) && events.push(`done ${new URL(r.url()).pathname}`))
+    // the first picture asked for (the page asks for the lead one as soon as the list arrives) comes slowly
+    let slowed = false
+    await page.route('**/files/seed/artwork-*', async (route) => {
+      if (!slowed) {
+        slowed = true
+        await new Promise((resolve) => setTimeout(resolve, 800))
+      }
+      await route.continue()
+    })
+    await page.goto('/#/market')
+    const first = activePage(page).locator('.market-item img').first()
+    await expect(first).toHaveJSProperty('complete', true)
+    const lead = await first.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)
+    // the other pictures on screen (a copy of the same artwork shares the lead's file)
+    const otherAsks = () => events.filter((e) => e.startsWith('ask ') && e !== `ask ${lead}`)
+    await expect.poll(() => otherAsks().length).toBeGreaterThan(0)
+    const others = otherAsks()
+    const leadDone = events.indexOf(`done ${lead}`)
+    expect(leadDone).toBeGreaterThanOrEqual(0)
+    for (const ask of others) expect(events.indexOf(ask)).toBeGreaterThan(leadDone)
+  })
+
   test('a first request that fails while the screen loads reads as any failure: one toast, no loading notice left, and the next load lists', async ({ page }) => {
     const list = await watch(page, '/pageMarketNftItems', 1)
     await page.goto('/#/market')
