@@ -5,6 +5,7 @@ import * as users from '../repositories/users.js'
 import * as limitsRepo from '../repositories/limits.js'
 import { lockKey } from '../repositories/locks.js'
 import { refuse } from './errors.js'
+import { underLockout, type LockoutStore } from './lockout.js'
 import { issueToken, revokeOtherTokens } from './sessions.js'
 import { createUser, MOBILE_RE, type UserRow } from './users.js'
 
@@ -13,7 +14,6 @@ export const CANCELLATION_DELAY_MS = 7 * 24 * 3600 * 1000
 
 type LoginLimits = Pick<Limits, 'loginMaxFails' | 'loginLockMs' | 'tokenTtlMs'>
 
-const lockedText = (until: number, t: number) => `密码错误次数过多，请${Math.max(1, Math.ceil((until - t) / 60000))}分钟后再试`
 
 /** After a right SMS code: the number's user (registered now, with its inviter's code, if new) and a token. */
 export async function smsLogin(db: Db, mobile: string, inviteCode: string | undefined, limits: LoginLimits, now: number): Promise<{ token: string; userId: number }> {
@@ -37,19 +37,18 @@ export async function passwordLogin(db: Db, loginName: string, password: string,
     await verifySecret(password.slice(0, 64), null)
     refuse('账号或密码错误')
   }
-  // The try is counted before the password is checked, so parallel tries stop at the limit.
-  const taken = await limitsRepo.takeLoginTry(db, loginName, now, limits.loginMaxFails)
-  if (taken === null) refuse(lockedText((await limitsRepo.loginLockedUntil(db, loginName)) || now + 60_000, now))
-  const user = await users.userByMobile(db, loginName)
-  const right = await verifySecret(password, user?.password_hash)
-  if (!user || !right) {
-    if (taken >= limits.loginMaxFails) {
-      await limitsRepo.lockLogin(db, loginName, now + limits.loginLockMs)
-      refuse(lockedText(now + limits.loginLockMs, now))
-    }
-    refuse('账号或密码错误')
+  const store: LockoutStore = {
+    takeTry: () => limitsRepo.takeLoginTry(db, loginName, now, limits.loginMaxFails),
+    lockedUntil: () => limitsRepo.loginLockedUntil(db, loginName),
+    lock: (until) => limitsRepo.lockLogin(db, loginName, until),
+    clear: () => limitsRepo.clearLoginFailures(db, loginName),
   }
-  await limitsRepo.clearLoginFailures(db, loginName)
+  const user = await underLockout(store, { maxFails: limits.loginMaxFails, lockMs: limits.loginLockMs }, now, async () => {
+    const found = await users.userByMobile(db, loginName)
+    // the hash is checked for an unknown number too (against none): the same work either way
+    const right = await verifySecret(password, found?.password_hash)
+    return found && right ? found : undefined
+  })
   if (weakerThanCurrent(user.password_hash!)) await users.setPasswordHash(db, user.id, await hashSecret(password))
   return { token: await issueToken(db, user.id, now, limits.tokenTtlMs), userId: user.id }
 }

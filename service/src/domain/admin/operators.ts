@@ -2,7 +2,7 @@
 import type { Role } from '../../../../contract/admin.ts'
 import type { Db } from '../../plugins/database.js'
 import { hashSecret, hmac, randomToken, sha256, verifySecret, weakerThanCurrent } from '../../crypto.js'
-import { refuse } from '../errors.js'
+import { underLockout, type LockoutStore } from '../lockout.js'
 import * as repo from '../../repositories/adminOperators.js'
 
 export interface OperatorRow {
@@ -48,27 +48,25 @@ export interface SignInRules {
   sandbox: boolean
 }
 
-const lockedText = (until: number, t: number) => `密码错误次数过多，请${Math.max(1, Math.ceil((until - t) / 60000))}分钟后再试`
-
 /**
  * Checks a name and password and opens a session. Unknown names and wrong passwords get the same
  * answer after the same work and count towards the same lockout; each try is counted before the
  * hash is checked, so parallel tries never get past the limit.
  */
 export async function signIn(db: Db, name: string, password: string, rules: SignInRules, now: number): Promise<{ operator: OperatorRow; token: string }> {
-  const tries = await repo.takeSignInTry(db, name, rules.maxFails, now)
-  if (tries === null) refuse(lockedText((await repo.lockedUntil(db, name)) || now + 60_000, now))
-  const found = await repo.operatorByName(db, name)
-  const usable = found && (rules.sandbox || Number(found.demo) === 0) ? found : undefined
-  const right = await verifySecret(password, usable?.password_hash)
-  if (!usable || !right) {
-    if (tries >= rules.maxFails) {
-      await repo.lockName(db, name, now + rules.lockMs)
-      refuse(lockedText(now + rules.lockMs, now))
-    }
-    refuse('账号或密码错误')
+  const store: LockoutStore = {
+    takeTry: () => repo.takeSignInTry(db, name, rules.maxFails, now),
+    lockedUntil: () => repo.lockedUntil(db, name),
+    lock: (until) => repo.lockName(db, name, until),
+    clear: () => repo.clearSignInTries(db, name),
   }
-  await repo.clearSignInTries(db, name)
+  const usable = await underLockout(store, rules, now, async () => {
+    const found = await repo.operatorByName(db, name)
+    const candidate = found && (rules.sandbox || Number(found.demo) === 0) ? found : undefined
+    // checked for an unknown name too (against none): the same work either way
+    const right = await verifySecret(password, candidate?.password_hash)
+    return candidate && right ? candidate : undefined
+  })
   const id = Number(usable.id)
   if (weakerThanCurrent(usable.password_hash)) await repo.setOperatorPassword(db, id, await hashSecret(password))
   const token = randomToken()
