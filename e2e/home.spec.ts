@@ -228,7 +228,8 @@ test.describe('home tab', () => {
     const cards = activePage(page).locator('.collect-card')
     await expect(cards).toHaveCount(8)
     await expect(cards.first().locator('.goods-card__img')).toHaveJSProperty('complete', true)
-    await page.waitForTimeout(500)
+    // the card under the first is near the view: its picture comes once the first one is shown
+    await expect.poll(() => cards.nth(1).locator('.goods-card__img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     const before = fetched.size
     expect(before).toBeGreaterThan(0)
     expect(before).toBeLessThan(8)
