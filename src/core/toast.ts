@@ -9,12 +9,18 @@ type LoadingOptions = Parameters<Toasts['showLoadingToast']>[0]
 type SuccessOptions = Parameters<Toasts['showSuccessToast']>[0]
 
 let loaded: Promise<Toasts> | undefined
-/** Loads the toast code (once); after that every call below goes on at once. */
+/** Loads the toast code (once; a load that failed, offline say, is tried again by the next call). */
 export const loadToasts = (): Promise<Toasts> =>
-  (loaded ??= import('./toasts').then((t) => {
-    t.announceToasts()
-    return t
-  }))
+  (loaded ??= import('./toasts').then(
+    (t) => {
+      t.announceToasts()
+      return t
+    },
+    (error: unknown) => {
+      loaded = undefined
+      throw error
+    },
+  ))
 const toasts = loadToasts
 
 /** Shows `message` as a text toast; settles once it is on screen. */
