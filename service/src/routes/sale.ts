@@ -40,9 +40,8 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
 
-  /** The order of `orderNo` if it is still to be paid; refuses a paid, cancelled or overdue one. */
-  async function payable(userId: number, orderNo: string, t: number): Promise<OrderRow> {
-    const order = await ownOrder(db, userId, orderNo)
+  /** Refuses `order` unless it is still to be paid: paid, cancelled or overdue. */
+  async function stillPayable(order: OrderRow, t: number): Promise<OrderRow> {
     if (order.status === 1) refuse('订单已支付')
     if (order.status !== 0) refuse('订单已取消')
     if (order.deadline_at <= t) {
@@ -51,6 +50,9 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     }
     return order
   }
+
+  /** The order of `orderNo` if it is still to be paid; refuses a paid, cancelled or overdue one. */
+  const payable = async (userId: number, orderNo: string, t: number) => stillPayable(await ownOrder(db, userId, orderNo), t)
 
   serveArea(app, 'sale', sale, {
   getNftDetailInfo: async (request) => {
@@ -165,7 +167,8 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     const t = now()
     const order = await ownOrder(db, user.id, b.orderNo.trim())
     if (order.status === 1) return ok({ jumpType: jumpType(order.order_type), orderNo: order.order_no })
-    await payable(user.id, order.order_no, t)
+    // checked as read: a second tap that reads the order unpaid goes on to the lock below, which finds it paid
+    await stillPayable(order, t)
     // Taken under the order's lock: of two taps at once, the second finds the order paid; a refused payment keeps it.
     const authorize = async (trx: Db, o: OrderRow) => {
       if (o.amount_fen > 0 && !(await takePaymentGrant(trx, user.id, t))) refuse('请先输入支付密码')
