@@ -37,18 +37,20 @@ export interface EarlyOptions {
   fixedHeaders: Record<string, string>
 }
 
-/** The page's code that sends `request` for the hash match `m` (run in the page, as text). */
-function earlyCode(request: FirstRequest, fixedHeaders: Record<string, string>, apiUrl: string): string {
-  const pictures = request.pictures ? request.pictures.toString() : '() => []'
+/**
+ * The page's code (as text) that sends a screen's first request for the hash match `m`; `r` is the
+ * request's row: path, query, signed out only, and the function that finds the pictures.
+ */
+function senderCode(fixedHeaders: Record<string, string>, apiUrl: string): string {
   // storage texts as src/core/storage.ts reads them: plain, or JSON-quoted (the earlier form)
-  return `(m) => {
+  return `(m, [path, query, signedOut, pictures]) => {
     const text = (k) => { let raw = null; try { raw = localStorage.getItem(k) } catch {} if (raw === null) return ''; if (raw.length >= 2 && raw[0] === '"' && raw.endsWith('"')) { try { const v = JSON.parse(raw); if (typeof v === 'string') return v } catch {} } return raw };
     const token = text('token');
-    ${request.signedOut ? 'if (token) return;' : ''}
+    if (signedOut && token) return;
     const q = new URLSearchParams();
-    for (const [k, v] of ${JSON.stringify(request.query)}) { const value = typeof v === 'number' ? (m[v] ? decodeURIComponent(m[v]) : undefined) : v; if (value !== undefined) q.append(k, value) }
+    for (const [k, v] of query) { const value = typeof v === 'number' ? (m[v] ? decodeURIComponent(m[v]) : undefined) : v; if (value !== undefined) q.append(k, value) }
     const api = ${JSON.stringify(apiUrl)} || location.origin + '/api/';
-    const url = api.replace(new RegExp('/+$'), '') + '/' + ${JSON.stringify(request.path.replace(/^\/+/, ''))} + (q.toString() ? '?' + q : '');
+    const url = api.replace(new RegExp('/+$'), '') + '/' + path + (q.toString() ? '?' + q : '');
     const headers = { ...${JSON.stringify(fixedHeaders)}, token, 'rora-key': text('infoRoraKey') };
     const c = new AbortController();
     const reply = fetch(url, { method: 'GET', headers, signal: c.signal });
@@ -57,7 +59,7 @@ function earlyCode(request: FirstRequest, fixedHeaders: Record<string, string>, 
     setTimeout(() => { const list = window.quilloraEarly; const i = list.indexOf(entry); if (i >= 0) { list.splice(i, 1); c.abort() } }, ${PREFETCH_MAX_AGE});
     reply.then((r) => r.clone().json()).then((body) => {
       if (body?.code !== '200' || !body.data || typeof body.data !== 'object') return;
-      for (const src of (${pictures})(body.data)) {
+      for (const src of pictures(body.data)) {
         if (typeof src !== 'string' || !src) continue;
         const u = new URL(src, location.href);
         if (u.protocol !== 'http:' && u.protocol !== 'https:') continue;
@@ -67,14 +69,19 @@ function earlyCode(request: FirstRequest, fixedHeaders: Record<string, string>, 
   }`
 }
 
+/** A screen's first request as a row of the page's table (text). */
+const requestRow = (r: FirstRequest) =>
+  `[${JSON.stringify(r.path.replace(/^\/+/, ''))}, ${JSON.stringify(r.query)}, ${!!r.signedOut}, ${r.pictures ? r.pictures.toString() : '() => []'}]`
+
 /**
  * A screen opened by its address needs its own code, which the router asks for only once the start-up
  * code has run and the route is resolved. The page asks for that screen's files (its chunk, the chunks
  * it imports and their stylesheets) as soon as the start-up code has arrived: on a slow line, files
  * fetched beside the start-up code share the bandwidth with it and make everything arrive later. Ionic's
  * app and router outlet ask for a few pieces as soon as they are drawn (the swipe-back gesture, tap,
- * keyboard and focus handling); those chunks are fetched with every screen's files. The screen's first request, too, is sent by the page (see `FirstRequest`), and the
- * picture its reply names first is asked for as soon as it arrives.
+ * keyboard and focus handling); those chunks are fetched with every screen's files. The screen's first
+ * request, too, is sent by the page (see `FirstRequest`), and the picture its reply names first is
+ * asked for as soon as it arrives.
  */
 export function preloadScreen(screens: LandingScreen[], early: EarlyOptions): Plugin {
   let base = '/'
@@ -118,10 +125,10 @@ export function preloadScreen(screens: LandingScreen[], early: EarlyOptions): Pl
             }
           }
           for (const c of [chunkOf(module), ...also.map(chunkOf), ...drawnWithIonic]) visit(c)
-          return [hash.source, [...js], [...css], request ? earlyCode(request, early.fixedHeaders, apiUrl) : null] as const
+          return `[${JSON.stringify(hash.source)}, ${JSON.stringify([...js])}, ${JSON.stringify([...css])}, ${request ? requestRow(request) : 'null'}]`
         })
-        const rows = table.map(([h, js, css, send]) => `[${JSON.stringify(h)}, ${JSON.stringify(js)}, ${JSON.stringify(css)}, ${send ?? 'null'}]`)
-        const script = `<script>(() => { const t = [${rows.join(', ')}]; const base = ${JSON.stringify(base)}; for (const [h, js, css, send] of t) { const m = new RegExp(h).exec(location.hash); if (!m) continue; try { send?.(m) } catch {} const add = (rel, f) => { const l = document.createElement('link'); l.rel = rel; if (rel === 'preload') l.as = 'style'; l.fetchPriority = 'low'; l.crossOrigin = ''; l.href = base + f; document.head.append(l) }; document.addEventListener(${JSON.stringify(START_FETCHED)}, () => { js.forEach((f) => add('modulepreload', f)); css.forEach((f) => add('preload', f)) }, { once: true }); break } })()</script>`
+        const send = senderCode(early.fixedHeaders, apiUrl)
+        const script = `<script>(() => { const t = [${table.join(', ')}]; const base = ${JSON.stringify(base)}; const send = ${send}; for (const [h, js, css, request] of t) { const m = new RegExp(h).exec(location.hash); if (!m) continue; try { if (request) send(m, request) } catch {} const add = (rel, f) => { const l = document.createElement('link'); l.rel = rel; if (rel === 'preload') l.as = 'style'; l.fetchPriority = 'low'; l.crossOrigin = ''; l.href = base + f; document.head.append(l) }; document.addEventListener(${JSON.stringify(START_FETCHED)}, () => { js.forEach((f) => add('modulepreload', f)); css.forEach((f) => add('preload', f)) }, { once: true }); break } })()</script>`
         const out = html.replace('</head>', () => `  ${script}\n  </head>`)
         if (out === html) throw new Error('preload-screen: no </head> in index.html')
         return out
