@@ -20,8 +20,9 @@ import { apiRoutes } from './routes/index.js'
 import { adminRoutes } from './routes/admin/index.js'
 import { installFreezeChecks } from './routes/admin/frozen.js'
 import { seedDemoOperators } from './domain/admin/operators.js'
-import { sandboxRoutes } from './sandbox/index.js'
-import { decorateProviders } from './plugins/providers/index.js'
+import { sandboxProviders, sandboxRoutes } from './sandbox/index.js'
+import { Outbox } from './sandbox/outbox.js'
+import { decorateProviders, productionProviders } from './plugins/providers/index.js'
 import { payNotifyRoute } from './plugins/providers/cashier.js'
 import { receiveProviderPayment } from './domain/payments.js'
 import { orderByNo } from './domain/orders.js'
@@ -84,7 +85,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   app.decorate('store', store)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
-  decorateProviders(app, store.db, config)
+  const outbox = config.sandbox ? new Outbox(store.db) : null
+  decorateProviders(app, outbox ? sandboxProviders(store.db, config, outbox) : productionProviders(config), outbox)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
     return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`

@@ -72,6 +72,38 @@ function resolve(from: string, spec: string): string {
 
 const files = sourceFiles(SRC)
 
+/** Groups of modules that import each other round a loop (strongly connected, Tarjan), as relative paths. */
+export function importCycles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const onStack = new Set<string>()
+  const cycles: string[][] = []
+  const visit = (v: string) => {
+    index.set(v, index.size)
+    low.set(v, index.get(v)!)
+    stack.push(v)
+    onStack.add(v)
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w)
+        low.set(v, Math.min(low.get(v)!, low.get(w)!))
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!))
+    }
+    if (low.get(v) !== index.get(v)) return
+    const group: string[] = []
+    let w: string
+    do {
+      w = stack.pop()!
+      onStack.delete(w)
+      group.push(w)
+    } while (w !== v)
+    if (group.length > 1 || graph.get(v)?.includes(v)) cycles.push(group.sort())
+  }
+  for (const v of graph.keys()) if (!index.has(v)) visit(v)
+  return cycles
+}
+
 describe('service layers', () => {
   it('reads imports of every form', () => {
     const text = [
@@ -107,6 +139,22 @@ describe('service layers', () => {
     const stale = [...ALLOWED_UPWARD].filter((e) => !upward.includes(e))
     expect(stale, 'allowed imports that are gone: delete them from ALLOWED_UPWARD').toEqual([])
     expect(upward.filter((e) => !ALLOWED_UPWARD.has(e))).toEqual([])
+  })
+
+  it('finds import cycles', () => {
+    const g = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a', 'd']],
+      ['d', []],
+      ['e', ['e']],
+    ])
+    expect(importCycles(g)).toEqual([['a', 'b', 'c'], ['e']])
+  })
+
+  it('has no import cycle among the service modules, type-only imports included', () => {
+    const graph = new Map(files.map((file) => [rel(file), importsOf(fs.readFileSync(file, 'utf8')).map((spec) => path.relative(SRC, resolve(file, spec)).split(path.sep).join('/'))]))
+    expect(importCycles(graph)).toEqual([])
   })
 
   it('keeps SQL out of the routes, except in the listed files still to be moved', () => {

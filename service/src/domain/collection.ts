@@ -7,7 +7,7 @@ import { marketReviewRequired } from '../repositories/consoleSettings.js'
 import { refuse } from './errors.js'
 import { mintCopies, type CopyRow } from './copies.js'
 import { drawPrize, lockBoxForDraw } from './draws.js'
-import { changeBalance, newOrderNo, type OrderRow } from './orders.js'
+import { changeBalance, newOrderNo, type OrderRow } from './ledger.js'
 import { ORDER_TYPE } from './orderTypes.js'
 
 export const MARKET_ORDER_TYPE = ORDER_TYPE.market

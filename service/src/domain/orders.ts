@@ -1,14 +1,12 @@
-import { randomInt } from 'node:crypto'
 import { inSavepoint, type Db } from '../plugins/database.js'
-import * as funds from '../repositories/funds.js'
 import * as market from '../repositories/market.js'
 import * as repo from '../repositories/orders.js'
 import { artworkTerms, boxTerms, lockBuyer, spendPrivilege } from '../repositories/sale.js'
 import { refuse } from './errors.js'
-import { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
+import { changeBalance, insertOrder } from './ledger.js'
+import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 import { deliveryOf } from './settlement.js'
 import { reserve, storefrontChanged, type StockKind } from './stock.js'
-import { formatTime } from './time.js'
 
 export { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 export type { OrderRow } from '../repositories/orders.js'
@@ -17,43 +15,7 @@ type OrderRow = repo.OrderRow
 /** Unpaid orders expired per transaction of the sweep. */
 const EXPIRE_BATCH = 200
 
-export function newOrderNo(now: number): string {
-  return formatTime(now).replace(/\D/g, '') + String(randomInt(0, 1e8)).padStart(8, '0')
-}
-
 export const orderByNo = (db: Db, orderNo: string): Promise<OrderRow | null> => repo.orderByNo(db, orderNo)
-
-export interface NewOrder {
-  userId: number
-  orderType: number
-  title: string
-  img: string
-  refId: number | null
-  amountFen: number
-  quantity: number
-  items?: { artworkId?: number; blindBoxId?: number; quantity: number; unitPriceFen: number }[]
-}
-
-/** Inserts an unpaid order with its items; run inside the caller's transaction. */
-export function insertOrder(db: Db, o: NewOrder, now: number): Promise<OrderRow> {
-  return repo.insertOrder(
-    db,
-    {
-      order_no: newOrderNo(now),
-      user_id: o.userId,
-      order_type: o.orderType,
-      title: o.title,
-      img: o.img,
-      ref_id: o.refId,
-      amount_fen: o.amountFen,
-      quantity: o.quantity,
-      status: ORDER_STATUS.unpaid,
-      deadline_at: now + ORDER_TTL_MS,
-      created_at: now,
-    },
-    (o.items ?? []).map((i) => ({ artwork_id: i.artworkId ?? null, blind_box_id: i.blindBoxId ?? null, quantity: i.quantity, unit_price_fen: i.unitPriceFen })),
-  )
-}
 
 /** Who is buying: the signed-in user's row as the order rules read it. */
 export interface Buyer {
@@ -244,14 +206,6 @@ export async function expireOrders(db: Db, now: number): Promise<number> {
   }
   if (total) storefrontChanged()
   return total
-}
-
-/** Changes a user's balance and writes its fund record; refuses an overdraft. In a transaction. */
-export async function changeBalance(db: Db, userId: number, deltaFen: number, kind: string, title: string, orderNo: string | null, now: number): Promise<number> {
-  const after = await funds.addToBalance(db, userId, deltaFen)
-  if (after === undefined) refuse('余额不足')
-  await funds.insertFundRecord(db, { userId, amountFen: deltaFen, kind, title, balanceAfterFen: after, orderNo, now })
-  return after
 }
 
 const PURCHASE_TITLE: Record<number, string> = { 1: '购买藏品', 2: '购买盲盒', 4: '购买市场藏品' }

@@ -2,7 +2,8 @@ import type { Db } from '../plugins/database.js'
 import type { PaymentOutcome, PaymentReceipt, ProviderPayment } from '../plugins/providers/cashier.js'
 import * as repo from '../repositories/sale.js'
 import { ServiceError } from './errors.js'
-import { changeBalance, orderByNo, payOrder, PAY_TYPE } from './orders.js'
+import { changeBalance } from './ledger.js'
+import { orderByNo, payOrder, PAY_TYPE } from './orders.js'
 
 export type { PaymentOutcome, ProviderPayment }
 

@@ -2,7 +2,7 @@ import type { ServiceConfig } from '../../plugins/config.js'
 import type { Db } from '../../plugins/database.js'
 import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
 import { createUser, withCheckDigit } from '../../domain/users.js'
-import { changeBalance } from '../../domain/orders.js'
+import { changeBalance } from '../../domain/ledger.js'
 import { writeSeedPicture } from './pictures.js'
 import { avatarPng } from '../../domain/pictures.js'
 

@@ -1,10 +1,8 @@
-// The outside providers, one interface each, decorated on the app as `app.providers`: the sandbox
-// stand-ins in sandbox mode, else each provider's production module.
+// The outside providers, one interface each, decorated on the app as `app.providers`: the app
+// passes the sandbox stand-ins in sandbox mode, else each provider's production module.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../database.js'
 import type { ServiceConfig } from '../config.js'
-import { Outbox } from '../../sandbox/outbox.js'
-import { sandboxProviders } from '../../sandbox/index.js'
+import type { Outbox } from '../../sandbox/outbox.js'
 import { signedCashier, type CashierProvider } from './cashier.js'
 import { signedIap, type IapProvider } from './iap.js'
 import { signedSlider, type SliderProvider } from './slider.js'
@@ -41,8 +39,7 @@ export function productionProviders(config: ServiceConfig): Providers {
   }
 }
 
-export function decorateProviders(app: FastifyInstance, db: Db, config: ServiceConfig): void {
-  const outbox = config.sandbox ? new Outbox(db) : null
-  app.decorate('providers', outbox ? sandboxProviders(db, config, outbox) : productionProviders(config))
+export function decorateProviders(app: FastifyInstance, providers: Providers, outbox: Outbox | null): void {
+  app.decorate('providers', providers)
   app.decorate('outbox', outbox)
 }
