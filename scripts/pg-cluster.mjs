@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster in a temporary directory, for tests and benchmarks.
 // As root it runs as the unprivileged `postgres` user (initdb refuses root).
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -49,12 +49,21 @@ export async function startCluster({ maxConnections = 400 } = {}) {
     if (stopped) return
     stopped = true
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      // (a paused server is already down)
+      if (fs.existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }
-  return { url: `postgres://quillora@127.0.0.1:${port}/postgres`, stop }
+  // The server stopped and started again on the same data and port, as a restart or failover does.
+  const ctl = (args) =>
+    new Promise((resolve, reject) => {
+      const [c, a] = as(path.join(bin, 'pg_ctl'), ['-D', data, ...args])
+      execFile(c, a, (e) => (e ? reject(e) : resolve()))
+    })
+  const pause = () => ctl(['-m', 'fast', '-w', 'stop'])
+  const resume = () => ctl(['-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+  return { url: `postgres://quillora@127.0.0.1:${port}/postgres`, stop, pause, resume }
 }
 
 /** Runs `command args` with DATABASE_URL set to a throwaway cluster, stops the cluster, exits with the command's status. */

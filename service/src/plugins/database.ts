@@ -140,6 +140,15 @@ function openSqlite(file: string): Store {
   }
 }
 
+let lastGone = 0
+/** Logs a lost database connection, once a few seconds however many connections go at once. */
+function databaseGone(e: Error): void {
+  const t = Date.now()
+  if (t - lastGone < 5000) return
+  lastGone = t
+  console.error(`Database connection lost: ${e.message}`)
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 async function openPostgres(url: string, schema: string | null, max: number): Promise<Store> {
@@ -156,7 +165,14 @@ async function openPostgres(url: string, schema: string | null, max: number): Pr
       await client.end()
     }
   }
-  const pool = new pg.Pool({ connectionString: url, max, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+  // A connection that is not answering within a few seconds is as good as refused: while the
+  // server is away, requests fail fast ("服务繁忙") instead of queueing, and work again once it is back.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+  // The server going away (a restart, a failover) ends every connection with an 'error' event,
+  // idle ones on the pool and those in use on their client; unheard, either ends the process. The
+  // pool drops a broken connection and opens a new one for the next query.
+  pool.on('error', (e) => databaseGone(e))
+  pool.on('connect', (client) => client.on('error', (e) => databaseGone(e)))
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
