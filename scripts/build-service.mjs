@@ -2,6 +2,7 @@
 // sources are newer than the last build. Run directly, or import `buildService` and `SERVICE_MAIN`.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -13,6 +14,15 @@ const sources = ['service/src', 'contract', 'service/tsconfig.json', 'service/ts
 /** The compiled entry points (their layout follows the repository's: contract/ beside service/). */
 export const SERVICE_MAIN = path.join(dist, 'service/src/main.js')
 export const SERVICE_SEED = path.join(dist, 'service/src/seed.js')
+
+/**
+ * What a service process needs in its environment from the start: libuv sizes its pool once, at
+ * its first use, which comes before any module of the service runs. Login hashes (scrypt, 32 MiB
+ * each) are what stays on the pool; the service keeps two threads of it free for the rest.
+ */
+export function serviceEnv(env = process.env) {
+  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(Math.min(16, Math.max(4, os.availableParallelism()))) }
+}
 
 /** The latest modification time of a file or of anything below a directory. */
 export function newest(p) {

@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { buildService, newest, SERVICE_MAIN } from './build-service.mjs'
+import { buildService, newest, SERVICE_MAIN, serviceEnv } from './build-service.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -30,6 +30,6 @@ try {
   process.exit(1)
 }
 
-const child = spawn(process.execPath, [SERVICE_MAIN], { cwd: root, stdio: 'inherit' })
+const child = spawn(process.execPath, [SERVICE_MAIN], { cwd: root, stdio: 'inherit', env: serviceEnv() })
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s))
 child.on('exit', (code) => process.exit(code ?? 0))

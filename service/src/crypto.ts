@@ -13,8 +13,24 @@ const LEGACY_COST: ScryptCost = { N: 16384, r: 8, p: 1 }
 
 const options = (c: ScryptCost): ScryptOptions => ({ ...c, maxmem: 256 * c.N * c.r + 1024 * 1024 })
 
-function scryptAsync(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(secret, salt, length, options(cost), (e, key) => (e ? reject(e) : resolve(key))))
+/** libuv's pool as the process was started with (UV_THREADPOOL_SIZE is read once, at the pool's first use). */
+const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4
+/** Hashes at once: the rest wait here, so a login burst leaves pool threads to file reads and compression. */
+const SCRYPT_AT_ONCE = Math.max(1, POOL_THREADS - 2)
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function scryptAsync(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
+  if (hashing >= SCRYPT_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve))
+  else hashing++
+  try {
+    return await new Promise((resolve, reject) => scrypt(secret, salt, length, options(cost), (e, key) => (e ? reject(e) : resolve(key))))
+  } finally {
+    // the slot passes straight to the next in line
+    const next = waiting.shift()
+    if (next) next()
+    else hashing--
+  }
 }
 
 const format = (c: ScryptCost, salt: Buffer, hash: Buffer) => `scrypt$N=${c.N},r=${c.r},p=${c.p}$${salt.toString('hex')}$${hash.toString('hex')}`
@@ -64,6 +80,22 @@ export async function verifySecret(secret: string, stored: string | null | undef
 export function weakerThanCurrent(stored: string): boolean {
   const p = parse(stored)
   return !!p && p.cost.N * p.cost.r * p.cost.p < PASSWORD_COST.N * PASSWORD_COST.r * PASSWORD_COST.p
+}
+
+/**
+ * Keyed hash of a short numeric secret (the six-digit payment password) as "hmac$salt$digest"
+ * (hex): offline it is as safe as the key, which never leaves the settings; online the lockout
+ * bounds the guesses. Microseconds on the calling thread, unlike scrypt.
+ */
+export function keyedHash(key: string, secret: string): string {
+  const salt = randomBytes(16).toString('hex')
+  return `hmac$${salt}$${hmac(key, `${salt}:${secret}`)}`
+}
+
+/** Whether `stored` is keyedHash's form and `secret` matches it under `key`. */
+export function keyedHashMatches(key: string, secret: string, stored: string): boolean {
+  const m = /^hmac\$([0-9a-f]{32})\$([0-9a-f]{64})$/.exec(stored)
+  return !!m && safeEqual(hmac(key, `${m[1]}:${secret}`), m[2])
 }
 
 /** 256-bit random token, hex. */

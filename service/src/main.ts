@@ -1,4 +1,3 @@
-import './threads.js'
 import { buildApp } from './app.js'
 import { ConfigError, configFromEnv } from './plugins/config.js'
 import { DataDirInUse } from './db/lock.js'

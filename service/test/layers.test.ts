@@ -12,7 +12,7 @@ const REPO = path.resolve(SRC, '../..')
  */
 const LAYERS: [layer: string, patterns: string[]][] = [
   // Pure helpers and the endpoint contract: no storage, no app.
-  ['base', ['crypto.ts', 'threads.ts', 'serve.ts', 'domain/errors.ts', 'domain/money.ts', 'domain/time.ts', '../../contract/**']],
+  ['base', ['crypto.ts', 'serve.ts', 'domain/errors.ts', 'domain/money.ts', 'domain/time.ts', '../../contract/**']],
   // Settings, storage and the providers (their sandbox stand-ins included).
   ['plugins', ['plugins/**', 'db/lock.ts', 'db/migrations/**', 'sandbox/**']],
   ['repositories', ['repositories/**']],

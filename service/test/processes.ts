@@ -35,6 +35,7 @@ export const PRODUCTION_ENV = {
   SLIDER_SECRET: 'slider-secret-of-the-provider-01',
   IAP_SECRET: 'store-receipt-secret-0000000001',
   CODE_SECRET: 'code-hmac-secret-000000000000001',
+  PAY_PASSWORD_KEY: 'pay-password-key-00000000000001',
   DATA_KEY: 'ab'.repeat(32),
   WECHAT_APP_ID: 'wx1234567890',
   WECHAT_JSAPI_TICKET: 'jsapi-ticket',

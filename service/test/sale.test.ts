@@ -5,6 +5,7 @@ import { openStore } from '../src/plugins/database.js'
 import { ORDER_TTL_MS } from '../src/domain/orders.js'
 import { STOREFRONT_TTL_MS } from '../src/routes/storefront.js'
 import { PAY_LOCK_MS } from '../src/domain/payPassword.js'
+import { keyedHashMatches } from '../src/crypto.js'
 
 let env: Env
 let seq = 0
@@ -141,6 +142,23 @@ describe('paying', () => {
     expect((await check('654321')).msg).toMatch(/已锁定/)
     env.clock.now += PAY_LOCK_MS + 1
     expect((await check('654321')).data).toEqual({ flag: true })
+  })
+
+  it('re-hashes a stored scrypt payment password under the key at its first right check, and keeps its change time', async () => {
+    const buyer = await makeBuyer(env.app, mobile())
+    const stored = () => db().selectFrom('users').select(['pay_password_hash', 'pay_password_changed_at']).where('id', '=', buyer.id).executeTakeFirstOrThrow()
+    const check = async (password: string) => (await call(env.app, 'POST', '/checkPayPassword', { token: buyer.token, body: { password } })).data.flag
+    const before = await stored()
+    expect(before.pay_password_hash).toMatch(/^scrypt\$/)
+    expect(await check('000000')).toBe(false)
+    expect((await stored()).pay_password_hash).toBe(before.pay_password_hash)
+    expect(await check('654321')).toBe(true)
+    const after = await stored()
+    expect(after).toEqual({ pay_password_hash: expect.stringMatching(/^hmac\$[0-9a-f]{32}\$[0-9a-f]{64}$/), pay_password_changed_at: before.pay_password_changed_at })
+    expect([await check('654321'), await check('000000')]).toEqual([true, false])
+    // The same hash under another key is worthless.
+    expect(keyedHashMatches('another-pay-password-key', '654321', after.pay_password_hash!)).toBe(false)
+    expect(keyedHashMatches(env.app.config.secrets.payPassword, '654321', after.pay_password_hash!)).toBe(true)
   })
 
   it('a right password clears the count of wrong ones', async () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { freePort } from '../../pg-cluster.mjs'
-import { buildService, SERVICE_MAIN } from '../../build-service.mjs'
+import { buildService, SERVICE_MAIN, serviceEnv } from '../../build-service.mjs'
 
 export const root = path.resolve(import.meta.dirname, '../../..')
 
@@ -49,7 +49,7 @@ export async function startInstances(count: number, env: Record<string, string>)
   const urls: string[] = []
   for (let i = 0; i < count; i++) {
     const port = await freePort()
-    const child = spawn(process.execPath, entry(), { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
+    const child = spawn(process.execPath, entry(), { cwd: root, env: { ...serviceEnv(), ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
     children.push(child)
     urls.push(`http://127.0.0.1:${port}`)
     // Instances on one database start one after another, as a rolling deploy does.

@@ -36,7 +36,7 @@ export async function settleRecharge(db: Db, order: OrderRow, now: number): Prom
  */
 export async function applyCashout(
   db: Db,
-  a: { user: UserRow; amountFen: number; cardId: number | null; password: string; now: number; cooldownMs: number },
+  a: { user: UserRow; amountFen: number; cardId: number | null; password: string; now: number; cooldownMs: number; payPasswordKey: string },
 ): Promise<void> {
   if (a.amountFen < CASHOUT_MIN_FEN) refuse('最低提现金额为5元')
   if (a.amountFen > CASHOUT_MAX_FEN) refuse('输入金额超过2万')
@@ -49,7 +49,7 @@ export async function applyCashout(
   const hours = Math.round(a.cooldownMs / 3_600_000)
   if (a.now - changedAt < a.cooldownMs) refuse(`为保障资金安全，修改支付密码后${hours}小时内不能提现`)
   if (a.now - chosen.created_at < a.cooldownMs) refuse(`为保障资金安全，新绑定的银行卡${hours}小时后才能提现`)
-  if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(db, userId, a.password, a.now))) refuse('支付密码不正确')
+  if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(db, userId, a.password, a.now, a.payPasswordKey))) refuse('支付密码不正确')
   await db.transaction().execute(async (trx) => {
     // Applications of one user run one at a time: the limits below read before they write.
     await repo.lockWalletOwner(trx, userId)

@@ -1,12 +1,28 @@
 import type { Db } from '../plugins/database.js'
 import * as repo from '../repositories/limits.js'
-import { verifySecret } from '../crypto.js'
+import { replacePayPasswordHash } from '../repositories/users.js'
+import { keyedHash, keyedHashMatches, verifySecret } from '../crypto.js'
 import { refuse } from './errors.js'
 
 export const PAY_MAX_FAILS = 5
 export const PAY_LOCK_MS = 15 * 60 * 1000
 /** After a right password, a balance payment may follow within this time. */
 export const PAY_GRANT_MS = 5 * 60 * 1000
+
+/** What a payment password is stored as. */
+export const payPasswordHash = (key: string, password: string): string => keyedHash(key, password)
+
+/**
+ * Whether `password` is the user's payment password. A hash stored before the keyed form (scrypt)
+ * is checked once more at its cost and, when right, replaced by the keyed form unless the password
+ * changed meanwhile.
+ */
+async function payPasswordMatches(db: Db, userId: number, stored: string, password: string, key: string): Promise<boolean> {
+  if (stored.startsWith('hmac$')) return keyedHashMatches(key, password, stored)
+  if (!(await verifySecret(password, stored))) return false
+  await replacePayPasswordHash(db, userId, stored, payPasswordHash(key, password))
+  return true
+}
 
 function lockedMessage(until: number, now: number): string {
   return `支付密码错误次数过多，已锁定，请${Math.max(1, Math.ceil((until - now) / 60000))}分钟后再试`
@@ -19,7 +35,7 @@ function lockedMessage(until: number, now: number): string {
  * one process or several) are never evaluated past the limit. Not to be run inside a transaction
  * that a refusal rolls back (the count must stay).
  */
-export async function verifyPayPassword(db: Db, userId: number, password: string, now: number): Promise<boolean> {
+export async function verifyPayPassword(db: Db, userId: number, password: string, now: number, key: string): Promise<boolean> {
   const u = await repo.payPasswordState(db, userId)
   if (!u) refuse('用户不存在')
   if (!u.pay_password_hash) refuse('请先设置支付密码')
@@ -28,7 +44,7 @@ export async function verifyPayPassword(db: Db, userId: number, password: string
     const lockedUntil = (await repo.payPasswordState(db, userId))?.pay_locked_until ?? 0
     refuse(lockedMessage(Math.max(lockedUntil, now + 60_000), now))
   }
-  if (await verifySecret(password, u.pay_password_hash)) {
+  if (await payPasswordMatches(db, userId, u.pay_password_hash, password, key)) {
     await repo.resetPayTries(db, userId)
     return true
   }
@@ -40,8 +56,8 @@ export async function verifyPayPassword(db: Db, userId: number, password: string
 }
 
 /** As verifyPayPassword, but a wrong password is refused with a message (cash-out and the like). */
-export async function checkPayPassword(db: Db, userId: number, password: string, now: number): Promise<void> {
-  if (!(await verifyPayPassword(db, userId, password, now))) {
+export async function checkPayPassword(db: Db, userId: number, password: string, now: number, key: string): Promise<void> {
+  if (!(await verifyPayPassword(db, userId, password, now, key))) {
     const failCount = (await repo.payPasswordState(db, userId))?.pay_fail_count ?? 0
     refuse(`支付密码错误，还可尝试${PAY_MAX_FAILS - failCount}次`)
   }

@@ -12,6 +12,8 @@ export interface Secrets {
   iap: string
   /** Keys the HMACs of SMS and picture codes, slider keys and poster names. */
   codes: string
+  /** Keys the stored hashes of payment passwords. */
+  payPassword: string
   /** AES-256 key (32 bytes) of stored card and identity numbers. */
   dataKey: Buffer
   wechatAppId: string
@@ -82,7 +84,7 @@ const root = repoRoot(import.meta.dirname)
 export const DEV_SANDBOX_SECRET = 'quillora-sandbox-secret'
 
 /** Settings a production start (SANDBOX=0) refuses to do without. */
-export const PRODUCTION_REQUIRED = ['WEB_BASE', 'PAY_SECRET', 'SLIDER_SECRET', 'IAP_SECRET', 'CODE_SECRET', 'DATA_KEY', 'WECHAT_APP_ID', 'WECHAT_JSAPI_TICKET'] as const
+export const PRODUCTION_REQUIRED = ['WEB_BASE', 'PAY_SECRET', 'SLIDER_SECRET', 'IAP_SECRET', 'CODE_SECRET', 'PAY_PASSWORD_KEY', 'DATA_KEY', 'WECHAT_APP_ID', 'WECHAT_JSAPI_TICKET'] as const
 
 const int = (def: number) => ({ type: 'integer', minimum: 0, default: def })
 const secret = { type: 'string', minLength: 16 }
@@ -104,6 +106,7 @@ const schema = {
     SLIDER_SECRET: secret,
     IAP_SECRET: secret,
     CODE_SECRET: secret,
+    PAY_PASSWORD_KEY: secret,
     DATA_KEY: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
     WECHAT_APP_ID: { type: 'string', minLength: 1 },
     WECHAT_JSAPI_TICKET: { type: 'string', minLength: 1 },
@@ -179,6 +182,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       slider: pick('SLIDER_SECRET', dev),
       iap: pick('IAP_SECRET', dev),
       codes: pick('CODE_SECRET', `${dev}:codes`),
+      payPassword: pick('PAY_PASSWORD_KEY', `${dev}:pay-password`),
       dataKey: dataKey ? Buffer.from(dataKey, 'hex') : createHash('sha256').update(`${dev}:data`).digest(),
       wechatAppId: pick('WECHAT_APP_ID', 'wx00sandbox0quillora'),
       wechatJsapiTicket: pick('WECHAT_JSAPI_TICKET', 'sandbox-jsapi-ticket'),

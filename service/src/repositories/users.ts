@@ -50,6 +50,11 @@ export async function setPayPasswordHash(db: Db, id: number, hash: string, now: 
   await db.updateTable('users').set({ pay_password_hash: hash, pay_password_changed_at: now }).where('id', '=', id).execute()
 }
 
+/** The same password in a new form: the change time stays, and nothing happens if the hash changed meanwhile. */
+export async function replacePayPasswordHash(db: Db, id: number, was: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', id).where('pay_password_hash', '=', was).execute()
+}
+
 /** Another verified account holding this identity number's hash. */
 export async function idNumberTaken(db: Db, idHash: string, exceptUserId: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('id_card_hash', '=', idHash).where('is_auth', '=', 1).where('id', '<>', exceptUserId).executeTakeFirst()

@@ -2,12 +2,12 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { account } from '../../../contract/account.ts'
 import path from 'node:path'
 import { optionalUser, requestToken, requireSliderKey, requireUser, revokeToken } from '../auth.js'
-import { hashSecret } from '../crypto.js'
 import { ok, ownOrigin, perCaller, publicUrl, readPicture, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
 import { storePicture } from '../domain/files.js'
 import { issueSliderKey } from '../domain/slider.js'
+import { payPasswordHash } from '../domain/payPassword.js'
 import { countRequest } from '../domain/limits.js'
 import { ownUpload, recordUpload, sweepUploads, uploadedBytes } from '../domain/uploads.js'
 import { formatTime } from '../domain/time.js'
@@ -126,7 +126,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   updatePayPassword: async (request) => {
     const user = await requireUser(request)
-    await setPayPasswordHash(db, user.id, await hashSecret(request.body.password), now())
+    await setPayPasswordHash(db, user.id, payPasswordHash(config.secrets.payPassword, request.body.password), now())
     return ok(null)
   },
 

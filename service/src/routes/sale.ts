@@ -155,7 +155,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   checkPayPassword: async (request) => {
     const user = await requireUser(request)
     const password = request.body.password
-    const flag = await verifyPayPassword(db, user.id, password, now())
+    const flag = await verifyPayPassword(db, user.id, password, now(), config.secrets.payPassword)
     if (flag) await grantPayment(db, user.id, now())
     return ok({ flag })
   },

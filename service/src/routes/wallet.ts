@@ -76,7 +76,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     const b = request.body
     const amountFen = yuanToFen(b.amount)
     if (amountFen === null || amountFen === 0) refuse('请输入正确金额')
-    await applyCashout(db, { user, amountFen, cardId: b.cardId, password: b.password, now: app.config.now(), cooldownMs: app.config.limits.cashoutCooldownMs })
+    await applyCashout(db, { user, amountFen, cardId: b.cardId, password: b.password, now: app.config.now(), cooldownMs: app.config.limits.cashoutCooldownMs, payPasswordKey: app.config.secrets.payPassword })
     return ok(null)
   },
 

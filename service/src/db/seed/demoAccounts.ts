@@ -3,6 +3,7 @@ import type { Db } from '../../plugins/database.js'
 import { encryptText, hashSecretSync, numberHash } from '../../crypto.js'
 import { createUser, withCheckDigit } from '../../domain/users.js'
 import { changeBalance } from '../../domain/ledger.js'
+import { payPasswordHash } from '../../domain/payPassword.js'
 import { writeSeedPicture } from './pictures.js'
 import { avatarPng } from '../../domain/pictures.js'
 
@@ -19,7 +20,7 @@ export const DEMO_PAY_PASSWORD = '123456'
 export async function seedDemoAccounts(db: Db, config: ServiceConfig): Promise<void> {
   const now = config.now()
   const password = hashSecretSync(DEMO_PASSWORD)
-  const payPassword = hashSecretSync(DEMO_PAY_PASSWORD)
+  const payPassword = payPasswordHash(config.secrets.payPassword, DEMO_PAY_PASSWORD)
   const key = config.secrets.dataKey
   for (const [i, a] of DEMO_ACCOUNTS.entries()) {
     const avatar = writeSeedPicture(config, `avatar-${i + 1}.png`, () => avatarPng(i + 1))
