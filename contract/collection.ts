@@ -37,8 +37,9 @@ export const NftItemDetail = Type.Object({
   categoryName: Type.String(),
   creator: Type.Object({ headimgurl: Type.String(), nickName: Type.String() }),
   ownerNickName: Type.String(),
+  /** Chain record: empty (block null) while the copy's latest change waits for the chain. */
   contractAddress: Type.String(),
-  block: Type.Integer(),
+  block: Nullable(Type.Integer()),
   tokenId: Type.String(),
   txHash: Type.String(),
   hashText: Type.String(),

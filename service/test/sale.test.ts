@@ -89,8 +89,10 @@ describe('paying', () => {
     expect(fund).toEqual([{ amount_fen: -3702, balance_after_fen: 6298, kind: 'purchase' }])
     const copies = await db().selectFrom('copies').select(['items_no', 'owner_id', 'contract_address', 'token_id', 'block_height', 'tx_hash']).where('artwork_id', '=', id).orderBy('serial').execute()
     expect(copies.map((c) => c.items_no)).toEqual(['#1/50', '#2/50', '#3/50'])
-    expect(copies[0]).toMatchObject({ owner_id: buyer.id, contract_address: '0xabc' })
-    expect(copies[0].tx_hash).toMatch(/^0x[0-9a-f]{64}$/)
+    // Each copy waits for its mint, queued with the payment, before it has a chain record.
+    expect(copies[0]).toMatchObject({ owner_id: buyer.id, contract_address: '', block_height: 0, tx_hash: '', token_id: String(id * 10_000_000 + 1) })
+    const jobs = await db().selectFrom('chain_jobs').select(['kind', 'token_id', 'to_user_id', 'state']).where('artwork_id', '=', id).orderBy('id').execute()
+    expect(jobs).toEqual(copies.map((c) => ({ kind: 'mint', token_id: c.token_id, to_user_id: buyer.id, state: 0 })))
     expect((await call(env.app, 'GET', `/getOrderPayStatus?orderNo=${order.data.orderNo}`, { token: buyer.token })).data.payStatus).toBe(1)
   })
 

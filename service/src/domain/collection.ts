@@ -5,7 +5,7 @@ import { markOpened, ownedBox } from '../repositories/draws.js'
 import * as market from '../repositories/market.js'
 import { marketReviewRequired } from '../repositories/consoleSettings.js'
 import { refuse } from './errors.js'
-import { mintCopies, type CopyRow } from './copies.js'
+import { burnCopy, mintCopies, moveCopy, type CopyRow } from './copies.js'
 import { drawPrize, lockBoxForDraw } from './draws.js'
 import { changeBalance, newOrderNo, type OrderRow } from './ledger.js'
 import { ORDER_TYPE } from './orderTypes.js'
@@ -94,7 +94,7 @@ export async function settleMarketOrder(db: Db, order: OrderRow, now: number): P
   const fee = rateFen(c.price_fen, t.service_rate_bp)
   const royalty = rateFen(c.price_fen, t.royalty_rate_bp)
   if (!(await market.markSold(db, c.id, { buyerId: order.user_id, feeFen: fee, royaltyFen: royalty, now }))) refuse('该藏品已下架或已售出')
-  if (!(await copies.moveCopy(db, c.copy_id, c.seller_id, order.user_id))) refuse('该藏品已下架或已售出')
+  if (!(await moveCopy(db, c.copy_id, c.seller_id, order.user_id, now))) refuse('该藏品已下架或已售出')
   const proceeds = c.price_fen - fee - royalty
   if (proceeds > 0) await changeBalance(db, c.seller_id, proceeds, 'market_sale', '寄售收入', order.order_no, now)
   await market.insertTrade(db, { copy_id: c.copy_id, user_id: order.user_id, amount_fen: c.price_fen, order_no: order.order_no, created_at: now })
@@ -147,7 +147,7 @@ export async function compose(db: Db, userId: number, recipeId: number | null, n
       // A copy qualifying for two materials is taken by the first only.
       const ids = await repo.usableCopies(trx, userId, m.id, m.amount)
       if (ids.length < m.amount) refuse('合成失败，请先集齐合成材料在合成')
-      for (const copyId of ids) if (!(await copies.burnCopy(trx, copyId, userId, now))) refuse('合成失败，请先集齐合成材料在合成')
+      for (const copyId of ids) if (!(await burnCopy(trx, copyId, userId, now))) refuse('合成失败，请先集齐合成材料在合成')
     }
     const [product] = await mintCopies(trx, { artworkId: recipe.product_artwork_id, count: 1, ownerId: userId, orderId: null, source: 'compose' }, now)
     return product

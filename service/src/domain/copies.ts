@@ -1,18 +1,17 @@
-import { randomBytes } from 'node:crypto'
+// Every change of a copy's owner goes through this module: minting, moving and burning write the
+// copy and queue its chain job in the caller's transaction, so the chain follows the database.
 import type { Db } from '../plugins/database.js'
-import { insertCopy, type CopyRow } from '../repositories/copies.js'
-import { sha256 } from '../crypto.js'
+import * as repo from '../repositories/copies.js'
+import { enqueueJobs } from '../repositories/chainJobs.js'
 import { issue } from './stock.js'
 
-export type { CopyRow }
+export type CopyRow = repo.CopyRow
 
-/** Chain height the sandbox chain has reached at `now` (one block every 3 seconds). */
-export function blockHeight(now: number): number {
-  return 18_000_000 + Math.floor((now - Date.UTC(2024, 0, 1)) / 3000)
-}
+/** Editions hold at most 10^6 copies: a copy's token id is its artwork's id × 10^7 + its serial. */
+export const TOKEN_ID_BASE = 10_000_000
 
-export function contractAddressFor(seed: string): string {
-  return '0x' + sha256(`contract:${seed}`).slice(0, 40)
+export function tokenIdOf(artworkId: number, serial: number): string {
+  return String(BigInt(artworkId) * BigInt(TOKEN_ID_BASE) + BigInt(serial))
 }
 
 export interface MintOptions {
@@ -27,27 +26,50 @@ export interface MintOptions {
   source: string
 }
 
-/** Mints numbered copies "#n/total" with their chain record; run inside the caller's transaction. */
+/**
+ * Mints numbered copies "#n/total" and queues their mints; their chain record stays empty until
+ * the chain confirms them. Run inside the caller's transaction.
+ */
 export async function mintCopies(db: Db, o: MintOptions, now: number): Promise<CopyRow[]> {
   if (o.count < 1) return []
   const a = await issue(db, o.artworkId, o.count, o.source)
   const out: CopyRow[] = []
-  for (let serial = a.issued_count - o.count + 1; serial <= a.issued_count; serial++) out.push(await insertCopy(db, copyRecord(o, a, serial, now)))
+  for (let serial = a.issued_count - o.count + 1; serial <= a.issued_count; serial++) {
+    out.push(
+      await repo.insertCopy(db, {
+        artwork_id: o.artworkId,
+        serial,
+        items_no: `#${serial}/${a.total_count}`,
+        owner_id: o.ownerId,
+        order_id: o.orderId,
+        source: o.source,
+        contract_address: '',
+        token_id: tokenIdOf(o.artworkId, serial),
+        block_height: 0,
+        tx_hash: '',
+        created_at: now,
+      }),
+    )
+  }
+  await enqueueJobs(db, out.map((c) => ({ kind: 'mint', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: null, toUserId: o.ownerId })), now)
   return out
 }
 
-function copyRecord(o: MintOptions, a: { total_count: number; contract_address: string }, serial: number, now: number) {
-  return {
-    artwork_id: o.artworkId,
-    serial,
-    items_no: `#${serial}/${a.total_count}`,
-    owner_id: o.ownerId,
-    order_id: o.orderId,
-    source: o.source,
-    contract_address: a.contract_address,
-    token_id: String(o.artworkId * 100000 + serial),
-    block_height: blockHeight(now),
-    tx_hash: '0x' + sha256(`${o.artworkId}:${serial}:${now}:${randomBytes(8).toString('hex')}`),
-    created_at: now,
-  }
+/**
+ * Moves an unburned copy from one owner to another, unlocks it and queues the transfer; false
+ * (nothing written) when it was not `fromId`'s. In the caller's transaction.
+ */
+export async function moveCopy(db: Db, id: number, fromId: number, toId: number, now: number): Promise<boolean> {
+  const c = await repo.moveCopy(db, id, fromId, toId)
+  if (!c) return false
+  await enqueueJobs(db, [{ kind: 'move', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: fromId, toUserId: toId }], now)
+  return true
+}
+
+/** Burns an unlocked copy of its owner and queues the burn; false (nothing written) when it was not theirs to burn. */
+export async function burnCopy(db: Db, id: number, ownerId: number, now: number): Promise<boolean> {
+  const c = await repo.burnCopy(db, id, ownerId, now)
+  if (!c) return false
+  await enqueueJobs(db, [{ kind: 'burn', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: ownerId, toUserId: null }], now)
+  return true
 }

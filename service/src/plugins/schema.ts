@@ -139,6 +139,47 @@ export interface Categories {
   sort: Generated<number>;
 }
 
+export interface ChainJobs {
+  artwork_id: number;
+  attempts: Generated<number>;
+  copy_id: number;
+  created_at: number;
+  done_at: number | null;
+  error: Generated<string>;
+  from_user_id: number | null;
+  id: Generated<number>;
+  kind: string;
+  next_at: Generated<number>;
+  state: Generated<number>;
+  to_user_id: number | null;
+  token_id: string;
+  tx_id: number | null;
+}
+
+export interface ChainSenders {
+  chain_id: number;
+  contract_address: Generated<string>;
+  holder: Generated<string>;
+  lease_until: Generated<number>;
+  next_nonce: Generated<number>;
+  sender: string;
+}
+
+export interface ChainTxs {
+  block_hash: string | null;
+  block_number: number | null;
+  chain_id: number;
+  confirmed_at: number | null;
+  id: Generated<number>;
+  kind: string;
+  nonce: number;
+  raw: string;
+  sender: string;
+  sent_at: number;
+  state: Generated<number>;
+  tx_hash: string;
+}
+
 export interface ComposeMaterialArtworks {
   artwork_id: number;
   material_id: number;
@@ -445,6 +486,9 @@ export interface Schema {
   cancellation_records: CancellationRecords;
   cashout_applies: CashoutApplies;
   categories: Categories;
+  chain_jobs: ChainJobs;
+  chain_senders: ChainSenders;
+  chain_txs: ChainTxs;
   compose_material_artworks: ComposeMaterialArtworks;
   compose_materials: ComposeMaterials;
   compose_recipes: ComposeRecipes;

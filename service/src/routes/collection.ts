@@ -85,7 +85,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         creator: { headimgurl: pic(request, row.author_avatar), nickName: row.author_name },
         ownerNickName: row.owner_nick ?? '',
         contractAddress: row.contract_address,
-        block: row.block_height,
+        block: row.block_height || null,
         tokenId: row.token_id,
         txHash: row.tx_hash,
         hashText: row.tx_hash,

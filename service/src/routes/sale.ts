@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
-import { sha256 } from '../crypto.js'
 import type { Db } from '../plugins/database.js'
 import { sale } from '../../../contract/sale.ts'
 import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
-import { blockHeight } from '../domain/copies.js'
+import { tokenContract } from '../repositories/chainJobs.js'
 import { fenToYuan } from '../domain/money.js'
 import { expireOrders, ORDER_TYPE, ownOrder, pageOrders, payOrder, placeSaleOrder, PAY_TYPE, shownStatus, type OrderRow } from '../domain/orders.js'
 import { saleArtwork, saleBox } from '../domain/sale.js'
@@ -70,10 +69,11 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
         creator: { headimgurl: pic(a.author_avatar), nickName: a.author_name },
         price: fenToYuan(a.price_fen),
         richDescription: absoluteHtml(request, a.description_html),
-        contractAddress: a.contract_address,
-        tokenId: String(a.id * 100000),
-        block: String(blockHeight(a.created_at)),
-        txHash: '0x' + sha256(`issue:${a.contract_address}`),
+        // The edition's copies are tokens of the platform's contract; the artwork itself has no token or transaction.
+        contractAddress: await tokenContract(db),
+        tokenId: '',
+        block: '',
+        txHash: '',
         effectTime: formatTime(a.sale_start_at),
         status: artworkStatus(a),
         limitQuantity: a.limit_quantity,

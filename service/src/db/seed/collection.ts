@@ -1,6 +1,6 @@
 import type { ServiceConfig } from '../../plugins/config.js'
 import type { Db } from '../../plugins/database.js'
-import { contractAddressFor, mintCopies } from '../../domain/copies.js'
+import { mintCopies } from '../../domain/copies.js'
 import { consign, openBlindBox } from '../../domain/collection.js'
 import { reserve } from '../../domain/stock.js'
 import { artworkWebp } from '../../domain/pictures.js'
@@ -101,7 +101,7 @@ export async function seedCollection(db: Db, config: ServiceConfig): Promise<voi
         sale_start_at: now - DAY,
         on_first_sale: 0,
         category_id: r.category,
-        contract_address: contractAddressFor(r.product),
+        contract_address: '',
         sort: 100,
         created_at: now,
         market_type: 2,

@@ -1,7 +1,7 @@
 import type { ServiceConfig } from '../../plugins/config.js'
 import type { Db } from '../../plugins/database.js'
 import { artworkWebp, avatarPng, bannerWebp } from '../../domain/pictures.js'
-import { contractAddressFor, mintCopies } from '../../domain/copies.js'
+import { mintCopies } from '../../domain/copies.js'
 import { fixBlindBoxPool } from '../../domain/draws.js'
 import { reserve, settleBoxes } from '../../domain/stock.js'
 import { writeSeedPicture } from './pictures.js'
@@ -116,7 +116,7 @@ export async function seedContent(db: Db, config: ServiceConfig): Promise<void> 
         sale_start_at: now + a.startIn,
         on_first_sale: a.onFirstSale === false ? 0 : 1,
         category_id: a.category,
-        contract_address: contractAddressFor(a.name),
+        contract_address: '',
         sort: i,
         created_at: now,
       })

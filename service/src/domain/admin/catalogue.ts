@@ -1,9 +1,7 @@
 // Catalogue changes an operator makes, each in one transaction with its audit entry.
 import type { Db } from '../../plugins/database.js'
-import { randomToken } from '../../crypto.js'
 import { refuse } from '../errors.js'
 import { yuanToFen } from '../money.js'
-import { contractAddressFor } from '../copies.js'
 import { fixBlindBoxPool } from '../draws.js'
 import { audit } from '../../repositories/adminAudit.js'
 import * as repo from '../../repositories/adminCatalogue.js'
@@ -48,7 +46,7 @@ export async function saveArtwork(db: Db, operator: OperatorRow, input: ArtworkI
   return db.transaction().execute(async (trx) => {
     if (values.category_id !== null && !(await repo.categoryExists(trx, values.category_id))) refuse('分类不存在')
     if (input.id === undefined) {
-      const id = await repo.insertArtwork(trx, values, contractAddressFor(`${values.name}:${now}:${randomToken(4)}`), now)
+      const id = await repo.insertArtwork(trx, values, '', now)
       await audit(trx, operator, 'catalogue.artwork.create', `artwork ${id}`, null, await repo.artworkRecord(trx, id), now)
       return id
     }
