@@ -23,7 +23,14 @@ export const OwnedNft = Type.Object({
   minPrice: Yuan(),
 })
 
-export const TradeRecord = Type.Object({ id: Type.Integer(), userHeadimgurl: Type.String(), userName: Type.String(), createTimeFormat: DateTime(), amount: Yuan() })
+export const TradeRecord = Type.Object({
+  id: Type.Integer(),
+  userHeadimgurl: Type.String(),
+  userName: Type.String(),
+  createTimeFormat: DateTime(),
+  amount: Yuan(),
+  typeName: Type.String({ description: '"" a market sale, "转赠" a gift, "出价成交" an accepted offer' }),
+})
 
 export const NftItemDetail = Type.Object({
   id: Type.Integer(),

@@ -7,6 +7,8 @@ import { market } from './market.ts'
 import { sale, saleProvider } from './sale.ts'
 import { social } from './social.ts'
 import { wallet } from './wallet.ts'
+import { gift } from './gift.ts'
+import { inbox } from './inbox.ts'
 import { sandbox } from './sandbox.ts'
 import type { Endpoint } from './endpoint.ts'
 import { adminAudit, adminSession } from './admin.ts'
@@ -18,7 +20,7 @@ import { adminMarket } from './adminMarket.ts'
 import { adminLive } from './adminLive.ts'
 
 /** The endpoints the app calls, under "/api". */
-export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws }
+export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws, ...gift, ...inbox }
 
 /** Endpoints under "/api" that outside providers call. */
 export const providerApi = { ...saleProvider }
@@ -33,7 +35,7 @@ export type AdminApi = typeof adminApi
 export type Api = typeof api
 export type ApiName = keyof Api
 
-export const areas = { content, account, sale, collection, market, wallet, social, draws } satisfies Record<string, Record<string, Endpoint>>
+export const areas = { content, account, sale, collection, market, wallet, social, draws, gift, inbox } satisfies Record<string, Record<string, Endpoint>>
 
 export * from './endpoint.ts'
 export * from './schema.ts'

@@ -5,8 +5,10 @@ import { markOpened, ownedBox } from '../repositories/draws.js'
 import * as market from '../repositories/market.js'
 import { marketReviewRequired } from '../repositories/consoleSettings.js'
 import { refuse } from './errors.js'
+import { fenToYuan } from './money.js'
 import { burnCopy, mintCopies, moveCopy, type CopyRow } from './copies.js'
 import { drawPrize, lockBoxForDraw } from './draws.js'
+import { notify } from './inbox.js'
 import { changeBalance, newOrderNo, type OrderRow } from './ledger.js'
 import { ORDER_TYPE } from './orderTypes.js'
 
@@ -98,6 +100,7 @@ export async function settleMarketOrder(db: Db, order: OrderRow, now: number): P
   const proceeds = c.price_fen - fee - royalty
   if (proceeds > 0) await changeBalance(db, c.seller_id, proceeds, 'market_sale', '寄售收入', order.order_no, now)
   await market.insertTrade(db, { copy_id: c.copy_id, user_id: order.user_id, amount_fen: c.price_fen, order_no: order.order_no, created_at: now })
+  await notify(db, c.seller_id, { kind: 'consignment_sold', title: '寄售已售出', content: `您寄售的《${order.title}》已售出，成交价￥${fenToYuan(c.price_fen).toFixed(2)}，到账￥${fenToYuan(proceeds).toFixed(2)}`, target: 'consignments' }, now)
 }
 
 /**

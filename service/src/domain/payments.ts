@@ -3,7 +3,10 @@ import type { PaymentOutcome, PaymentReceipt, ProviderPayment } from '../plugins
 import * as repo from '../repositories/sale.js'
 import { ServiceError } from './errors.js'
 import { changeBalance } from './ledger.js'
+import { notify } from './inbox.js'
+import { fenToYuan } from './money.js'
 import { orderByNo, payOrder, PAY_TYPE } from './orders.js'
+import { ORDER_TYPE } from './orderTypes.js'
 
 export type { PaymentOutcome, ProviderPayment }
 
@@ -28,13 +31,17 @@ export async function receiveProviderPayment(db: Db, p: ProviderPayment, now: nu
     if (!order || order.amount_fen !== p.amountFen) return settle('refund', order ? '金额与订单不符' : '订单不存在')
     let reason: string
     try {
-      if (!(await payOrder(trx, order.order_no, PAY_TYPE.online, now)).alreadyPaid) return await settle('paid', '')
+      if (!(await payOrder(trx, order.order_no, PAY_TYPE.online, now)).alreadyPaid) {
+        await notify(trx, order.user_id, { kind: 'order_paid', title: '订单支付成功', content: `订单 ${order.order_no}（${order.title}）已支付成功`, target: order.order_type === ORDER_TYPE.recharge ? 'recharges' : 'orders' }, now)
+        return await settle('paid', '')
+      }
       reason = '订单已支付'
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e
       reason = e.message
     }
     await changeBalance(trx, order.user_id, p.amountFen, 'refund', '订单退款', order.order_no, now)
+    await notify(trx, order.user_id, { kind: 'payment_credited', title: '支付已退回余额', content: `订单 ${order.order_no} 的支付（${reason}），￥${fenToYuan(p.amountFen).toFixed(2)} 已退回您的余额`, target: order.order_type === ORDER_TYPE.recharge ? 'recharges' : 'orders' }, now)
     return settle('credited', reason)
   })
 }

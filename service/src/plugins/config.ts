@@ -37,6 +37,8 @@ export interface Limits {
   loginLockMs: number
   /** No cash-out this long after a payment-password change or after binding the card. */
   cashoutCooldownMs: number
+  /** A copy can be given away only this long after its owner came to own it. */
+  giftHoldMs: number
   /** Stored upload bytes per user. */
   uploadQuotaBytes: number
   tokenTtlMs: number
@@ -121,6 +123,7 @@ const schema = {
     LOGIN_MAX_FAILS: { type: 'integer', minimum: 1, default: 5 },
     LOGIN_LOCK_MINUTES: { type: 'integer', minimum: 1, default: 15 },
     CASHOUT_COOLDOWN_HOURS: int(24),
+    GIFT_HOLD_DAYS: int(7),
     UPLOAD_QUOTA_MB: { type: 'integer', minimum: 1, default: 20 },
     TOKEN_TTL_DAYS: { type: 'integer', minimum: 1, default: 30 },
   },
@@ -196,6 +199,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       loginMaxFails: num('LOGIN_MAX_FAILS'),
       loginLockMs: num('LOGIN_LOCK_MINUTES') * 60_000,
       cashoutCooldownMs: num('CASHOUT_COOLDOWN_HOURS') * 3_600_000,
+      giftHoldMs: num('GIFT_HOLD_DAYS') * 86_400_000,
       uploadQuotaBytes: num('UPLOAD_QUOTA_MB') * 1024 * 1024,
       tokenTtlMs: num('TOKEN_TTL_DAYS') * 86_400_000,
     },

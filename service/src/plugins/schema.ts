@@ -253,11 +253,32 @@ export interface FundRecords {
   user_id: number;
 }
 
+export interface Gifts {
+  copy_id: number;
+  created_at: number;
+  id: Generated<number>;
+  receiver_id: number;
+  sender_id: number;
+}
+
 export interface IapReceipts {
   amount_fen: number;
   created_at: number;
   product_id: string;
   transaction_id: string | null;
+  user_id: number;
+}
+
+export interface InboxItems {
+  artwork_id: number | null;
+  content: string;
+  copy_id: number | null;
+  created_at: number;
+  id: Generated<number>;
+  kind: string;
+  read_at: number | null;
+  target: string;
+  title: string;
   user_id: number;
 }
 
@@ -278,6 +299,22 @@ export interface Notices {
   id: Generated<number>;
   publish_at: number;
   title: string;
+}
+
+export interface Offers {
+  amount_fen: number;
+  artwork_id: number;
+  buyer_id: number;
+  closed_at: number | null;
+  copy_id: number;
+  created_at: number;
+  expires_at: number;
+  fee_fen: Generated<number>;
+  id: Generated<number>;
+  order_no: string;
+  owner_id: number;
+  royalty_fen: Generated<number>;
+  status: Generated<number>;
 }
 
 export interface OperatorLoginFailures {
@@ -416,6 +453,7 @@ export interface TradeRecords {
   copy_id: number;
   created_at: number;
   id: Generated<number>;
+  kind: Generated<string>;
   order_no: string | null;
   user_id: number;
 }
@@ -496,10 +534,13 @@ export interface Schema {
   console_settings: ConsoleSettings;
   copies: Copies;
   fund_records: FundRecords;
+  gifts: Gifts;
   iap_receipts: IapReceipts;
+  inbox_items: InboxItems;
   login_failures: LoginFailures;
   market_listed: MarketListed;
   notices: Notices;
+  offers: Offers;
   operator_login_failures: OperatorLoginFailures;
   operator_sessions: OperatorSessions;
   operators: Operators;

@@ -108,7 +108,7 @@ export async function copyTrades(db: Db, copyId: number, page: { limit: number; 
     db
       .selectFrom('trade_records as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['t.id', 't.amount_fen', 't.created_at', 'u.nick_name', 'u.headimgurl'])
+      .select(['t.id', 't.amount_fen', 't.created_at', 't.kind', 'u.nick_name', 'u.headimgurl'])
       .where('t.copy_id', '=', copyId)
       .orderBy('t.created_at', 'desc')
       .orderBy('t.id', 'desc')

@@ -21,6 +21,9 @@ import { ok, paged, paging, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { pic } from './market.js'
 
+/** How the trade history names a change of owner other than a market sale. */
+const TRADE_KIND_NAMES: Record<string, string> = { gift: '转赠', offer: '出价成交' }
+
 /** The user's copies, copy details, consignment, blind boxes and composition. */
 export const collectionRoutes: FastifyPluginAsync = async (app) => {
   const db = app.store.db
@@ -108,6 +111,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
           userName: t.nick_name,
           createTimeFormat: formatTime(t.created_at),
           amount: fenToYuan(t.amount_fen),
+          typeName: TRADE_KIND_NAMES[t.kind] ?? '',
         })),
         n,
         pageSize,

@@ -7,6 +7,8 @@ import { marketRoutes } from './market.js'
 import { socialRoutes } from './social.js'
 import { walletRoutes } from './wallet.js'
 import { boxDrawRoutes } from './boxDraws.js'
+import { giftRoutes } from './gift.js'
+import { inboxRoutes } from './inbox.js'
 
 /** Every API area, registered under "/api". */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, saleRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes, boxDrawRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, saleRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes, boxDrawRoutes, giftRoutes, inboxRoutes]

@@ -9,6 +9,8 @@ import * as repo from '../../repositories/finance.js'
 import { insertFundRecord } from '../../repositories/funds.js'
 import { CASHOUT } from '../../repositories/finance.js'
 import type { OperatorRow } from './operators.js'
+import { notify } from '../inbox.js'
+import { fenToYuan } from '../money.js'
 
 export { CASHOUT }
 
@@ -20,6 +22,8 @@ const MISSING = '提现申请不存在'
 
 /** The application as the audit log keeps it (no card number). */
 const auditView = (c: repo.CashoutRecord) => ({ status: Number(c.status), amountFen: Number(c.amount_fen), userId: Number(c.user_id), transferRef: c.transfer_ref, transferMessage: c.transfer_message })
+
+const yuan = (c: repo.CashoutRecord) => fenToYuan(Number(c.amount_fen)).toFixed(2)
 
 async function existing(db: Db, id: number): Promise<repo.CashoutRecord> {
   const c = await repo.cashoutById(db, id)
@@ -33,6 +37,7 @@ export async function approveCashout(db: Db, operator: OperatorRow, id: number, 
     const before = await existing(trx, id)
     if (!(await repo.markApproved(trx, id, operator.id, now))) refuse(NOT_PENDING)
     const after = (await repo.cashoutById(trx, id))!
+    await notify(trx, Number(before.user_id), { kind: 'cashout_approved', title: '提现审核通过', content: `您的提现￥${yuan(before)} 已审核通过，等待转账`, target: 'cashouts' }, now)
     await audit(trx, operator, 'finance.cashout.approve', `cashout ${id}`, auditView(before), auditView(after), now)
     return after
   })
@@ -53,6 +58,7 @@ export async function rejectCashout(db: Db, operator: OperatorRow, id: number, n
     if (balance === undefined) refuse('冻结金额不足，无法退回，请先对账')
     await insertFundRecord(trx, { userId: Number(before.user_id), amountFen: fen, kind: 'cashout_return', title: '提现退回', balanceAfterFen: balance, orderNo: `C${id}`, now })
     const after = (await repo.cashoutById(trx, id))!
+    await notify(trx, Number(before.user_id), { kind: 'cashout_rejected', title: '提现未通过', content: `您的提现￥${yuan(before)} 未通过审核，金额已退回余额`, target: 'cashouts' }, now)
     await audit(trx, operator, 'finance.cashout.reject', `cashout ${id}`, auditView(before), auditView(after), now)
     return after
   })
@@ -103,6 +109,7 @@ export async function transferCashout(
     if (!(await repo.markTransferred(trx, id, providerRef, done))) refuse(NOT_PENDING)
     if (!(await repo.dropHeld(trx, Number(before.user_id), Number(before.amount_fen)))) refuse('冻结金额不足，请先对账')
     const after = (await repo.cashoutById(trx, id))!
+    await notify(trx, Number(before.user_id), { kind: 'cashout_transferred', title: '提现已转账', content: `您的提现￥${yuan(before)} 已转账至${before.bank_name}`, target: 'cashouts' }, done)
     await audit(trx, operator, 'finance.cashout.transfer', `cashout ${id}`, auditView(before), auditView(after), done)
     return after
   })
