@@ -236,7 +236,8 @@ describe('counters under concurrency', () => {
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => two.post(i, '/api/checkPayPassword', { password: '000000' }, { token: buyer.token })))
       // Four wrong answers, then the fifth try locks; the other three are refused unchecked.
       expect(replies.filter((r) => r.data?.flag === false)).toHaveLength(4)
-      expect(replies.filter((r) => r.code === '500' && /已锁定/.test(r.msg))).toHaveLength(4)
+      // each refusal states the lock really set, also those that came while the last tries were being checked
+      expect(replies.filter((r) => r.code === '500' && r.msg === '支付密码错误次数过多，已锁定，请15分钟后再试')).toHaveLength(4)
       expect((await two.first.store.db.selectFrom('users').select('pay_locked_until').where('id', '=', buyer.id).executeTakeFirstOrThrow()).pay_locked_until).toBeGreaterThan(Date.now())
       expect((await two.post(1, '/api/checkPayPassword', { password: '654321' }, { token: buyer.token })).msg).toMatch(/已锁定/)
     } finally {
@@ -253,8 +254,23 @@ describe('counters under concurrency', () => {
       const login = (i: number, password: string) => two.post(i, '/api/passwordLogin', { loginName: mobile, password }, { 'rora-key': key })
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => login(i, 'Wrong1234')))
       expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(4)
-      expect(replies.filter((r) => /密码错误次数过多/.test(r.msg))).toHaveLength(4)
+      expect(replies.filter((r) => r.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(4)
       expect((await login(1, 'Secret123')).msg).toMatch(/密码错误次数过多/)
+    } finally {
+      await two.close()
+    }
+  })
+
+  it('a right password checked eight times at once through two instances is never refused as a lockout', async () => {
+    const two = await twoInstances()
+    try {
+      const mobile = '13400000005'
+      const buyer = await makeBuyer(two.first, mobile)
+      await two.first.store.db.updateTable('users').set({ password_hash: await hashSecret('Secret123') }).where('id', '=', buyer.id).execute()
+      const checks = await Promise.all(Array.from({ length: 8 }, (_, i) => two.post(i, '/api/checkPayPassword', { password: '654321' }, { token: buyer.token })))
+      expect(checks.map((r) => r.data?.flag ?? r.msg)).toEqual(Array(8).fill(true))
+      const logins = await Promise.all(Array.from({ length: 8 }, (_, i) => two.post(i, '/api/passwordLogin', { loginName: mobile, password: 'Secret123' }, { 'rora-key': key })))
+      expect(logins.map((r) => r.code + r.msg)).toEqual(Array(8).fill('200操作成功'))
     } finally {
       await two.close()
     }

@@ -41,7 +41,7 @@ describe('sms', () => {
   it('a code the provider does not take is not kept, so the next request is not held back', async () => {
     const roraKey = await sliderKey(sandbox)
     const working = sandbox.providers.sms
-    sandbox.providers.sms = { available: true, sendCode: async () => Promise.reject(new ServiceError('短信发送失败')) }
+    sandbox.providers.sms = { ...working, sendCode: async () => Promise.reject(new ServiceError('短信发送失败')) }
     try {
       expect(await call(sandbox, 'POST', '/sendLoginMobileCode', { roraKey, body: { mobile: '13900000009' } })).toMatchObject({ code: '500', msg: '短信发送失败' })
     } finally {

@@ -5,7 +5,8 @@ import { configFromEnv } from '../src/plugins/config.js'
 import { decryptText, encryptText } from '../src/crypto.js'
 import { migrate, openStore } from '../src/plugins/database.js'
 import { migrations } from '../src/db/migrations/index.js'
-import { makeEnv, type Env } from './fixture.js'
+import { PAY_PASSWORD_CHANGED_SMS } from '../src/domain/payCooldown.js'
+import { addArtwork, giveCopies, makeEnv, type Env } from './fixture.js'
 import { sliderKey } from './saleFixture.js'
 
 // A stolen session (token only) must not be able to empty the balance.
@@ -46,6 +47,44 @@ describe('bank cards and cash-out', () => {
     expect((await apply(fresh, '246810')).msg).toBe('为保障资金安全，新绑定的银行卡24小时后才能提现')
     expect(await env.app.store.db.selectFrom('users').select(['available_fen', 'frozen_fen']).where('id', '=', me.id).executeTakeFirst()).toEqual({ available_fen: 30000, frozen_fen: 0 })
     expect((await apply(old, '246810')).code).toBe('200')
+    env.clock.offset = 0
+  })
+})
+
+describe('balance payments to other users', () => {
+  it('are refused for 24 hours after a payment password change, which the phone is told of; first-sale purchases stay allowed', async () => {
+    const victim = await env.user({ balanceFen: 60_000 })
+    const thief = await env.user()
+    const art = await addArtwork(env, { priceFen: 100, maxPriceFen: 30_000, serviceBp: 0, royaltyBp: 0 })
+    const [copy] = await giveCopies(env, art, thief.id)
+    expect((await env.post(thief.token, '/onsaleNftItems', { id: copy, price: '300' })).code).toBe('200')
+    const { mobile } = await env.app.store.db.selectFrom('users').select('mobile').where('id', '=', victim.id).executeTakeFirstOrThrow()
+
+    // with the token alone the thief sets a payment password of their own
+    expect((await env.post(victim.token, '/updatePayPassword', { password: '246810' })).code).toBe('200')
+    expect(await env.app.outbox!.latestNotice(mobile, env.app.config.now())).toBe(PAY_PASSWORD_CHANGED_SMS)
+    const pay = async (orderNo: string) => {
+      expect((await env.post(victim.token, '/checkPayPassword', { password: '246810' })).data.flag).toBe(true)
+      return env.post(victim.token, '/balancePay', { orderNo, payType: 4 })
+    }
+    const order = await env.post(victim.token, '/submitNftItemsOrder', { id: copy })
+    expect((await pay(order.data.orderNo)).msg).toBe('为保障资金安全，修改支付密码后24小时内不能用余额向他人付款')
+    const state = async () => ({
+      balances: await env.app.store.db.selectFrom('users').select('available_fen').where('id', 'in', [victim.id, thief.id]).orderBy('id').execute(),
+      owner: (await env.app.store.db.selectFrom('copies').select('owner_id').where('id', '=', copy).executeTakeFirstOrThrow()).owner_id,
+    })
+    expect(await state()).toEqual({ balances: [{ available_fen: 60_000 }, { available_fen: 0 }], owner: thief.id })
+
+    // buying from the platform moves nothing to another user
+    await env.app.store.db.updateTable('artworks').set({ on_first_sale: 1 }).where('id', '=', art).execute()
+    const first = await env.post(victim.token, '/submitFirstSaleNftOrder', { id: art, quantity: 1 })
+    expect(first.msg).toBe('操作成功')
+    expect((await pay(first.data.orderNo)).code).toBe('200')
+
+    env.clock.offset = 25 * HOUR
+    const later = await env.post(victim.token, '/submitNftItemsOrder', { id: copy })
+    expect((await pay(later.data.orderNo)).code).toBe('200')
+    expect(await state()).toEqual({ balances: [{ available_fen: 60_000 - 100 - 30_000 }, { available_fen: 30_000 }], owner: victim.id })
     env.clock.offset = 0
   })
 })

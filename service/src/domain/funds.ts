@@ -6,6 +6,7 @@ import * as repo from '../repositories/wallet.js'
 import { refuse } from './errors.js'
 import { changeBalance, insertOrder, type OrderRow } from './ledger.js'
 import { ORDER_TYPE } from './orderTypes.js'
+import { refuseCashoutInCooldown } from './payCooldown.js'
 import { verifyPayPassword } from './payPassword.js'
 import { startOfDay } from './time.js'
 
@@ -45,10 +46,8 @@ export async function applyCashout(
   const chosen = await cardOf(db)
   if (!chosen) refuse('请选择银行卡')
   // A stolen session could set a payment password and bind a card of its own: both wait a while.
-  const changedAt = await repo.payPasswordChangedAt(db, userId)
-  const hours = Math.round(a.cooldownMs / 3_600_000)
-  if (a.now - changedAt < a.cooldownMs) refuse(`为保障资金安全，修改支付密码后${hours}小时内不能提现`)
-  if (a.now - chosen.created_at < a.cooldownMs) refuse(`为保障资金安全，新绑定的银行卡${hours}小时后才能提现`)
+  await refuseCashoutInCooldown(db, userId, a.now, a.cooldownMs)
+  if (a.now - chosen.created_at < a.cooldownMs) refuse(`为保障资金安全，新绑定的银行卡${Math.round(a.cooldownMs / 3_600_000)}小时后才能提现`)
   if (!/^\d{6}$/.test(a.password) || !(await verifyPayPassword(db, userId, a.password, a.now, a.payPasswordKey))) refuse('支付密码不正确')
   await db.transaction().execute(async (trx) => {
     // Applications of one user run one at a time: the limits below read before they write.

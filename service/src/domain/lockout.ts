@@ -5,7 +5,7 @@ import { refuse } from './errors.js'
 export interface LockoutStore {
   /** Counts a try and yields how many there are now; null while the name is locked. */
   takeTry(): Promise<number | null>
-  /** When the lock ends (0 or less: not known). */
+  /** When the lock ends (0 or less: not locked). */
   lockedUntil(): Promise<number>
   lock(until: number): Promise<void>
   clear(): Promise<void>
@@ -18,14 +18,36 @@ export interface LockoutRules {
 
 const lockedText = (until: number, t: number) => `密码错误次数过多，请${Math.max(1, Math.ceil((until - t) / 60000))}分钟后再试`
 
+/** How long a try waits for the last allowed tries, still being checked, to be decided. */
+const TRY_WAIT_MS = 3000
+
+/**
+ * Counts a try (`take`). While the limit is reached by tries that are still being checked, waits
+ * for them: a right one clears the count, a wrong one at the limit locks. So a right password is
+ * never refused for the others' sake, and a refusal states the lock that was really set. Yields
+ * the tries so far, or when the lock ends.
+ */
+export async function takeTryOrWait(take: () => Promise<number | null>, lockedUntil: () => Promise<number>, now: number): Promise<{ tries: number } | { lockedUntil: number }> {
+  const started = Date.now()
+  for (let pause = 5; ; pause = Math.min(pause * 2, 80)) {
+    const tries = await take()
+    if (tries !== null) return { tries }
+    const until = await lockedUntil()
+    if (until > now) return { lockedUntil: until }
+    if (Date.now() - started > TRY_WAIT_MS) refuse('操作过于频繁，请稍后再试')
+    await new Promise((r) => setTimeout(r, pause))
+  }
+}
+
 /**
  * Yields what `check` found, when it found something. The try is counted before `check` runs, so
  * parallel tries stop at the limit; a failed try at the limit locks the name for `lockMs`. A locked
  * name, and a failed check, are refused (a failure with "账号或密码错误", whatever failed).
  */
 export async function underLockout<T>(store: LockoutStore, rules: LockoutRules, now: number, check: () => Promise<T | undefined>): Promise<T> {
-  const tries = await store.takeTry()
-  if (tries === null) refuse(lockedText((await store.lockedUntil()) || now + 60_000, now))
+  const taken = await takeTryOrWait(() => store.takeTry(), () => store.lockedUntil(), now)
+  if (!('tries' in taken)) refuse(lockedText(taken.lockedUntil, now))
+  const tries = taken.tries
   const found = await check()
   if (found === undefined) {
     if (tries >= rules.maxFails) {

@@ -3,6 +3,7 @@ import * as repo from '../repositories/limits.js'
 import { replacePayPasswordHash } from '../repositories/users.js'
 import { keyedHash, keyedHashMatches, verifySecret } from '../crypto.js'
 import { refuse } from './errors.js'
+import { takeTryOrWait } from './lockout.js'
 
 export const PAY_MAX_FAILS = 5
 export const PAY_LOCK_MS = 15 * 60 * 1000
@@ -32,18 +33,20 @@ function lockedMessage(until: number, now: number): string {
  * Checks a user's payment password. Returns true or false; refuses when no payment password is
  * set or while it is locked. Five wrong tries in a row lock it for 15 minutes; a right one resets
  * the count. Each try is counted in one statement before the hash is checked, so parallel tries (in
- * one process or several) are never evaluated past the limit. Not to be run inside a transaction
+ * one process or several) are never evaluated past the limit; a try beyond it waits for those. Not to be run inside a transaction
  * that a refusal rolls back (the count must stay).
  */
 export async function verifyPayPassword(db: Db, userId: number, password: string, now: number, key: string): Promise<boolean> {
   const u = await repo.payPasswordState(db, userId)
   if (!u) refuse('用户不存在')
   if (!u.pay_password_hash) refuse('请先设置支付密码')
-  const taken = await repo.takePayTry(db, userId, now, PAY_MAX_FAILS)
-  if (taken === null) {
-    const lockedUntil = (await repo.payPasswordState(db, userId))?.pay_locked_until ?? 0
-    refuse(lockedMessage(Math.max(lockedUntil, now + 60_000), now))
-  }
+  const attempt = await takeTryOrWait(
+    () => repo.takePayTry(db, userId, now, PAY_MAX_FAILS),
+    async () => (await repo.payPasswordState(db, userId))?.pay_locked_until ?? 0,
+    now,
+  )
+  if (!('tries' in attempt)) refuse(lockedMessage(attempt.lockedUntil, now))
+  const taken = attempt.tries
   if (await payPasswordMatches(db, userId, u.pay_password_hash, password, key)) {
     await repo.resetPayTries(db, userId)
     return true

@@ -9,6 +9,7 @@ import { storePicture } from '../domain/files.js'
 import { issueSliderKey } from '../domain/slider.js'
 import { payPasswordHash } from '../domain/payPassword.js'
 import { countRequest } from '../domain/limits.js'
+import { notifyPayPasswordChanged } from '../domain/payCooldown.js'
 import { ownUpload, recordUpload, sweepUploads, uploadedBytes } from '../domain/uploads.js'
 import { formatTime } from '../domain/time.js'
 import { setPayPasswordHash, setPrivacy, updateProfile, userById, userRecord, validIdNumber } from '../domain/users.js'
@@ -126,7 +127,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   updatePayPassword: async (request) => {
     const user = await requireUser(request)
-    await setPayPasswordHash(db, user.id, payPasswordHash(config.secrets.payPassword, request.body.password), now())
+    const t = now()
+    await setPayPasswordHash(db, user.id, payPasswordHash(config.secrets.payPassword, request.body.password), t)
+    await notifyPayPasswordChanged(app.providers.sms, user.mobile, t, (e) => app.log.warn({ err: e }, 'payment password notice not sent'))
     return ok(null)
   },
 

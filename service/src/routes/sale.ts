@@ -10,6 +10,7 @@ import { expireOrders, ORDER_TYPE, ownOrder, pageOrders, payOrder, placeSaleOrde
 import { saleArtwork, saleBox } from '../domain/sale.js'
 import { artworkStatus, boxStatus } from '../domain/stock.js'
 import { grantPayment, takePaymentGrant, verifyPayPassword } from '../domain/payPassword.js'
+import { refuseTransferInCooldown } from '../domain/payCooldown.js'
 import { formatTime } from '../domain/time.js'
 import { absoluteHtml } from './content.js'
 
@@ -171,6 +172,8 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     await stillPayable(order, t)
     // Taken under the order's lock: of two taps at once, the second finds the order paid; a refused payment keeps it.
     const authorize = async (trx: Db, o: OrderRow) => {
+      // a market purchase pays its seller
+      if (o.order_type === ORDER_TYPE.market) await refuseTransferInCooldown(trx, user.id, t, config.limits.cashoutCooldownMs)
       if (o.amount_fen > 0 && !(await takePaymentGrant(trx, user.id, t))) refuse('请先输入支付密码')
     }
     const { order: paid } = await payOrder(db, order.order_no, PAY_TYPE.balance, t, { authorize })

@@ -7,7 +7,7 @@ export interface SentSms {
   expiresAt: number
 }
 
-type Kind = 'sms' | 'picture'
+type Kind = 'sms' | 'picture' | 'notice'
 
 /**
  * What the stand-in providers "delivered": the last SMS code of each number and the text of each
@@ -32,6 +32,15 @@ export class Outbox {
 
   deliverSms(sms: SentSms): Promise<void> {
     return this.put('sms', sms.mobile, sms.code, sms.sentAt, sms.expiresAt)
+  }
+
+  /** The number's last notice, kept for a day. */
+  deliverNotice(mobile: string, text: string, now: number): Promise<void> {
+    return this.put('notice', mobile, text, now, now + 24 * 3600_000)
+  }
+
+  async latestNotice(mobile: string, now: number): Promise<string | null> {
+    return (await this.get('notice', mobile, now))?.code ?? null
   }
 
   showPicture(token: string, code: string, expiresAt: number, now: number): Promise<void> {

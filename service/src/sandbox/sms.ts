@@ -12,6 +12,10 @@ export function sandboxSms(box: Outbox, echo: boolean): SmsProvider {
       await box.deliverSms({ mobile, code, sentAt: now, expiresAt })
       if (echo) console.log(`[sandbox sms] ${mobile}: 您的验证码是 ${code}，5分钟内有效。`)
     },
+    sendNotice: async ({ mobile, text, now }) => {
+      await box.deliverNotice(mobile, text, now)
+      if (echo) console.log(`[sandbox sms] ${mobile}: ${text}`)
+    },
   }
 }
 

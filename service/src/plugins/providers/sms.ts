@@ -8,15 +8,25 @@ export interface SmsMessage {
   now: number
 }
 
+/** A message with no code: a notice about the account. */
+export interface SmsNotice {
+  mobile: string
+  text: string
+  now: number
+}
+
 export interface SmsProvider {
   /** False when no provider is set up: code requests are refused before anything is recorded. */
   readonly available: boolean
   /** Hands a verification code for `mobile` to the provider; rejects when it is not taken. */
   sendCode(message: SmsMessage): Promise<void>
+  /** Hands a notice for `mobile` to the provider; rejects when it is not taken. */
+  sendNotice(notice: SmsNotice): Promise<void>
 }
 
 /** Outside the sandbox until a provider module is written: nothing can be delivered. */
 export const unavailableSms: SmsProvider = {
   available: false,
   sendCode: async () => refuse('短信服务暂不可用'),
+  sendNotice: async () => refuse('短信服务暂不可用'),
 }
