@@ -22,7 +22,11 @@ import { installFreezeChecks } from './routes/admin/frozen.js'
 import { seedDemoOperators } from './domain/admin/operators.js'
 import { sandboxProviders, sandboxRoutes } from './sandbox/index.js'
 import { Outbox } from './sandbox/outbox.js'
-import { decorateProviders, productionProviders } from './plugins/providers/index.js'
+import { addProviderChecks, decorateProviders, productionProviders } from './plugins/providers/index.js'
+import { Readiness } from './plugins/readiness.js'
+import { BackgroundTasks } from './plugins/tasks.js'
+import type { Metrics } from './plugins/metrics.js'
+import { addDatabaseChecks, makeMetrics, registerOps, requestIdOptions } from './routes/ops.js'
 import { payNotifyRoute } from './plugins/providers/cashier.js'
 import { receiveProviderPayment } from './domain/payments.js'
 import { orderByNo } from './domain/orders.js'
@@ -37,6 +41,11 @@ declare module 'fastify' {
     webBase(request: import('fastify').FastifyRequest): string
     /** Every route registered, as method and URL (for checks that must cover all of them). */
     routeList: { method: string; url: string }[]
+    /** What /ready checks; provider modules add theirs. */
+    readiness: Readiness
+    /** Background loops, stopped (and waited for) when the app closes. */
+    tasks: BackgroundTasks
+    metrics: Metrics
   }
 }
 
@@ -61,6 +70,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
+    // Every request's log lines carry its id (reqId), also sent back as X-Request-Id.
+    ...requestIdOptions(),
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: config.trustProxy,
     // Query text is coerced to the declared types; every failing field is reported so that the
@@ -82,16 +93,33 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   if (config.sandbox && options.seed !== false) await seedDemoOperators(store.db, config.now())
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
+  const tasks = new BackgroundTasks()
+  const readiness = new Readiness()
+  app.decorate('tasks', tasks)
+  app.decorate('readiness', readiness)
+  app.decorate('metrics', makeMetrics(store, config.now))
   app.decorate('store', store)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
   const outbox = config.sandbox ? new Outbox(store.db) : null
   decorateProviders(app, outbox ? sandboxProviders(store.db, config, outbox) : productionProviders(config), outbox)
+  addDatabaseChecks(readiness, store)
+  addProviderChecks(readiness, app.providers)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
     return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`
   })
+  // While closing, connections kept alive by clients are closed as soon as their request is
+  // answered: the server closes once every request in flight has its answer.
+  let idleCloser: NodeJS.Timeout | undefined
+  app.addHook('preClose', (done) => {
+    idleCloser = setInterval(() => app.server.closeIdleConnections(), 50)
+    done()
+  })
   app.addHook('onClose', async () => {
+    clearInterval(idleCloser)
+    // Background work ends before the database it writes to closes.
+    await tasks.stopAll()
     if (!options.store) await store.close()
     release()
   })
@@ -111,6 +139,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   })
 
   installErrorHandling(app)
+  await registerOps(app, { config, readiness, metrics: app.metrics })
   // First of the request hooks: a cached storefront reply is answered before the others run.
   app.decorate('storefront', storefrontCache(app))
   await registerCompression(app)

@@ -44,6 +44,33 @@ export interface Limits {
   tokenTtlMs: number
 }
 
+/** Running many instances: shutdown, overload, metrics. */
+export interface OpsSettings {
+  /** How long a stopping instance may finish what it is doing before it exits anyway. */
+  shutdownGraceMs: number
+  /** Requests one instance works on at once; more are answered 503 at once. 0: no limit. */
+  maxInFlight: number
+  /** Event-loop delay above which requests are answered 503 at once. 0: not checked. */
+  maxEventLoopDelayMs: number
+  /** Metrics on a port of their own (on HOST); null: on the service's port at /metrics. */
+  metricsPort: number | null
+  /** Bearer token /metrics on the service's port needs; null: open in the sandbox, not served outside it. */
+  metricsToken: string | null
+  /** Hour (the service's local time) of the nightly reconciliation; null: none. */
+  reconcileHour: number | null
+}
+
+export interface S3Settings {
+  bucket: string
+  region: string
+  /** Endpoint of an S3-compatible store (null: AWS). */
+  endpoint: string | null
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path rather than the host name (most S3-compatible stores). */
+  forcePathStyle: boolean
+}
+
 export interface ServiceConfig {
   port: number
   host: string
@@ -68,6 +95,9 @@ export interface ServiceConfig {
   distDir: string | null
   pagesDir: string | null
   logRequests: boolean
+  ops: OpsSettings
+  /** S3-compatible picture storage; null: pictures in the database (PostgreSQL) or in DATA_DIR (SQLite). */
+  s3: S3Settings | null
   /** Clock, overridable in tests. */
   now: () => number
 }
@@ -126,6 +156,18 @@ const schema = {
     GIFT_HOLD_DAYS: int(7),
     UPLOAD_QUOTA_MB: { type: 'integer', minimum: 1, default: 20 },
     TOKEN_TTL_DAYS: { type: 'integer', minimum: 1, default: 30 },
+    SHUTDOWN_GRACE_SECONDS: { type: 'integer', minimum: 1, default: 10 },
+    MAX_IN_FLIGHT: int(256),
+    MAX_EVENT_LOOP_DELAY_MS: int(1000),
+    METRICS_PORT: { type: 'integer', minimum: 1, maximum: 65535 },
+    METRICS_TOKEN: secret,
+    RECONCILE_HOUR: { type: 'string', pattern: '^(off|[0-9]|1[0-9]|2[0-3])$', default: '3' },
+    S3_BUCKET: { type: 'string', minLength: 1 },
+    S3_REGION: { type: 'string', minLength: 1, default: 'us-east-1' },
+    S3_ENDPOINT: { type: 'string', pattern: '^https?://' },
+    S3_ACCESS_KEY_ID: { type: 'string', minLength: 1 },
+    S3_SECRET_ACCESS_KEY: { type: 'string', minLength: 1 },
+    S3_FORCE_PATH_STYLE: { type: 'string', enum: ['0', '1'], default: '1' },
   },
 } as const
 
@@ -134,6 +176,9 @@ const HINTS: Record<string, string> = {
   DATABASE_URL: 'must be a postgres:// (or postgresql://) connection string',
   DATABASE_SCHEMA: 'must be lower-case letters, digits and _',
   DATA_KEY: 'must be 64 hexadecimal digits (a 32-byte key, e.g. from `openssl rand -hex 32`)',
+  METRICS_TOKEN: 'must be at least 16 characters',
+  RECONCILE_HOUR: 'must be an hour from 0 to 23, or off',
+  S3_ENDPOINT: 'must be an http(s) address',
 }
 
 /** A configuration the service refuses to start with; the message names every fault. */
@@ -144,8 +189,10 @@ type Env = Record<string, string | number | undefined>
 function validated(env: NodeJS.ProcessEnv): Env {
   const production = env.SANDBOX === '0'
   const data = Object.fromEntries(Object.entries(env).filter(([k, v]) => k in schema.properties && v !== ''))
+  // S3 storage needs its keys: there are none built in.
+  const s3 = data.S3_BUCKET ? ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] : []
   try {
-    return envSchema({ schema: { ...schema, required: production ? [...PRODUCTION_REQUIRED] : [] }, data, dotenv: false }) as Env
+    return envSchema({ schema: { ...schema, required: [...(production ? PRODUCTION_REQUIRED : []), ...s3] }, data, dotenv: false }) as Env
   } catch (e) {
     const errors = ((e as { errors?: { instancePath: string; message?: string; params?: { missingProperty?: string } }[] }).errors ?? []).map((x) =>
       x.params?.missingProperty ? `${x.params.missingProperty} is missing` : `${x.instancePath.slice(1)} ${HINTS[x.instancePath.slice(1)] ?? x.message ?? 'is invalid'}`,
@@ -207,6 +254,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     distDir: env.DIST_DIR === '' ? null : path.resolve(str('DIST_DIR') ?? path.join(root, 'dist')),
     pagesDir: path.join(root, 'pages'),
     logRequests: e.LOG_REQUESTS !== '0',
+    ops: {
+      shutdownGraceMs: num('SHUTDOWN_GRACE_SECONDS') * 1000,
+      maxInFlight: num('MAX_IN_FLIGHT'),
+      maxEventLoopDelayMs: num('MAX_EVENT_LOOP_DELAY_MS'),
+      metricsPort: e.METRICS_PORT === undefined ? null : num('METRICS_PORT'),
+      metricsToken: str('METRICS_TOKEN') ?? null,
+      reconcileHour: e.RECONCILE_HOUR === 'off' ? null : Number(e.RECONCILE_HOUR),
+    },
+    s3: e.S3_BUCKET
+      ? {
+          bucket: String(e.S3_BUCKET),
+          region: String(e.S3_REGION),
+          endpoint: str('S3_ENDPOINT') ?? null,
+          accessKeyId: String(e.S3_ACCESS_KEY_ID),
+          secretAccessKey: String(e.S3_SECRET_ACCESS_KEY),
+          forcePathStyle: e.S3_FORCE_PATH_STYLE !== '0',
+        }
+      : null,
     now: () => Date.now(),
   }
 }

@@ -59,6 +59,8 @@ export function precompiled<A extends unknown[], R>(build: (db: Db, ...args: A) 
 export interface Store {
   db: Db
   engine: Engine
+  /** The PostgreSQL connection pool (null on SQLite): its figures for the metrics. */
+  pool: pg.Pool | null
   /** The SQLite connection itself (null on PostgreSQL): migrations' scripts and maintenance. */
   sqlite: Database.Database | null
   close(): Promise<void>
@@ -133,6 +135,7 @@ function openSqlite(file: string): Store {
     db,
     engine: 'sqlite',
     sqlite: raw,
+    pool: null,
     async close() {
       clearInterval(timer)
       await db.destroy()
@@ -178,6 +181,7 @@ async function openPostgres(url: string, schema: string | null, max: number): Pr
     db,
     engine: 'postgres',
     sqlite: null,
+    pool,
     close: () => db.destroy(),
   }
 }
@@ -262,6 +266,13 @@ export async function migrate(store: Store, ctx: MigrationContext = devContext()
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
   }
+}
+
+/** Migrations of `list` the database has not applied (none once this version has started on it). */
+export async function pendingMigrations(store: Store, list: Migration[] = migrations): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table('kysely_migration')}`.execute(store.db)
+  const applied = new Set(rows.map((r) => r.name))
+  return list.map(migrationName).filter((n) => !applied.has(n))
 }
 
 /** Databases made before migrations ran through Kysely list theirs in schema_migrations. */

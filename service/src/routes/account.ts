@@ -49,11 +49,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { limits } = config
   // Uploads no profile took up are removed after a day.
   const uploadsDir = path.join(config.dataDir, 'uploads')
-  const sweep = setInterval(() => {
-    sweepUploads(db, uploadsDir, now()).catch((e: unknown) => app.log.error(e))
-  }, 3600_000)
-  sweep.unref()
-  app.addHook('onClose', () => clearInterval(sweep))
+  app.tasks.every('upload sweep', 3600_000, () => sweepUploads(db, uploadsDir, now()), (e) => app.log.error(e, 'upload sweep failed'))
 
 
   serveArea(

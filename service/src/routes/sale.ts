@@ -34,11 +34,7 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   const { config, store } = app
   const { db } = store
   const now = () => config.now()
-  const sweep = setInterval(() => {
-    expireOrders(db, now()).catch((e: unknown) => app.log.error(e, 'order expiry sweep failed'))
-  }, EXPIRY_SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', () => clearInterval(sweep))
+  app.tasks.every('order expiry sweep', EXPIRY_SWEEP_MS, () => expireOrders(db, now()), (e) => app.log.error(e, 'order expiry sweep failed'))
 
   /** Refuses `order` unless it is still to be paid: paid, cancelled or overdue. */
   async function stillPayable(order: OrderRow, t: number): Promise<OrderRow> {

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../config.js'
 import type { Outbox } from '../../sandbox/outbox.js'
+import type { Readiness } from '../readiness.js'
 import { signedCashier, type CashierProvider } from './cashier.js'
 import { signedIap, type IapProvider } from './iap.js'
 import { signedSlider, type SliderProvider } from './slider.js'
@@ -42,4 +43,20 @@ export function productionProviders(config: ServiceConfig): Providers {
 export function decorateProviders(app: FastifyInstance, providers: Providers, outbox: Outbox | null): void {
   app.decorate('providers', providers)
   app.decorate('outbox', outbox)
+}
+
+/** A provider module may say whether it can serve (keys valid, endpoint answering): null when it can, else why not. */
+export interface ProviderReadiness {
+  ready?(): Promise<string | null> | string | null
+}
+
+/**
+ * /ready asks every provider that can tell: `providers.<name>` for each module with `ready()`.
+ * A module may also add a check of its own with `readiness.add(...)`.
+ */
+export function addProviderChecks(readiness: Readiness, providers: Providers): void {
+  for (const [name, provider] of Object.entries(providers) as [string, ProviderReadiness][]) {
+    const ready = provider.ready
+    if (typeof ready === 'function') readiness.add(`providers.${name}`, () => ready.call(provider))
+  }
 }
