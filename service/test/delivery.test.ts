@@ -100,9 +100,12 @@ describe('API compression', () => {
       for (const accept of [{} as Record<string, string>, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'gzip, deflate, br' }, { 'accept-encoding': 'br;q=0.5, gzip;q=1' }]) {
         const [first, again, third] = [await get(url, accept), await get(url, accept), await get(url, accept)]
         const plain = (r: typeof first) => JSON.parse((decode[String(r.headers['content-encoding'])] ?? ((b: Buffer) => b))(r.body).toString())
-        const { date: _d1, ...expected } = first.headers
+        // every reply has its own date and request id
+        const { date: _d1, 'x-request-id': id1, ...expected } = first.headers
         for (const r of [again, third]) {
-          const { date: _d, ...headers } = r.headers
+          const { date: _d, 'x-request-id': id, ...headers } = r.headers
+          expect(id).toMatch(/^[\w-]+$/)
+          expect(id).not.toBe(id1)
           expect(headers).toEqual(expected)
           expect(Number(r.headers['content-length'])).toBe(r.body.length)
           expect(plain(r)).toEqual(plain(first))

@@ -79,6 +79,7 @@ export function storefrontCache(app: FastifyInstance, ttlMs = STOREFRONT_TTL_MS)
       sent = hit.sent[encoding] = { headers: { ...headers, 'content-length': payload.length }, payload }
     }
     reply.hijack()
+    reply.raw.setHeader('x-request-id', request.id)
     reply.raw.writeHead(200, sent.headers)
     reply.raw.end(sent.payload)
     return true
@@ -95,7 +96,7 @@ export function storefrontCache(app: FastifyInstance, ttlMs = STOREFRONT_TTL_MS)
     const accept = request.headers['accept-encoding'] ?? ''
     if ((encoding !== 'identity' || length >= COMPRESS_THRESHOLD) && encodingOf.size < MAX_ACCEPTS) encodingOf.set(accept, encoding)
     if (!headersOf.has(encoding)) {
-      const { 'content-length': _length, ...rest } = headers
+      const { 'content-length': _length, 'x-request-id': _id, ...rest } = headers
       headersOf.set(encoding, rest as OutgoingHttpHeaders)
     }
   }
