@@ -298,5 +298,7 @@ export function testConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> & {
   const databaseUrl = process.env.DATABASE_URL || null
   const databaseSchema = databaseUrl ? `t${process.pid}_${++testSchemas}_${Math.random().toString(36).slice(2, 8)}` : null
   const databasePoolSize = Number(process.env.DATABASE_POOL_SIZE) || base.databasePoolSize
-  return { ...base, databaseUrl, databaseSchema, databasePoolSize, distDir: null, logRequests: false, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
+  // no load shedding unless a test is about it
+  const ops = { ...base.ops, maxInFlight: 0, maxEventLoopDelayMs: 0 }
+  return { ...base, databaseUrl, databaseSchema, databasePoolSize, distDir: null, logRequests: false, ops, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
 }
