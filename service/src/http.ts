@@ -19,6 +19,14 @@ export function publicUrl(request: FastifyRequest, stored: string): string {
   return stored.startsWith('/files/') ? ownOrigin(request) + stored : stored
 }
 
+export const STORAGE_FULL = '存储空间不足，暂时无法保存，请稍后再试'
+
+/** A write the disk had no room for: SQLite's, PostgreSQL's (disk_full) or a file's. */
+function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100'
+}
+
 /** One error handler: refusals become envelopes; anything else is logged and answered generically. */
 export function installErrorHandling(app: FastifyInstance): void {
   // Refusals carry no data, so they are written as they are rather than through the route's reply schema.
@@ -48,6 +56,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       refusal(reply, CODE_FAIL, '请求有误')
+      return
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full')
+      refusal(reply, CODE_FAIL, STORAGE_FULL)
       return
     }
     request.log.error({ err: error }, 'unhandled error')

@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads, UPLOAD_KEEP_MS } from '../src/domain/uploads.js'
-import { makeEnv, type Env } from './fixture.js'
+import { STORAGE_FULL } from '../src/http.js'
+import { addArtwork, makeEnv, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -17,14 +20,14 @@ const png = (() => {
   return PNG.sync.write(p)
 })()
 
-async function upload(token: string): Promise<{ code: string; msg: string; data: { url: string } | null }> {
+async function upload(token: string, to = env): Promise<{ code: string; msg: string; data: { url: string } | null }> {
   const boundary = 'XyZ'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
     png,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const r = await env.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { token, host: 'localhost:8080', 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  const r = await to.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { token, host: 'localhost:8080', 'content-type': `multipart/form-data; boundary=${boundary}` } })
   return r.json()
 }
 const profile = async (token: string, headimgurl: string) =>
@@ -83,5 +86,70 @@ describe('response headers', () => {
     expect(cashier.headers['x-content-type-options']).toBe('nosniff')
     expect(cashier.headers['x-frame-options']).toBeUndefined()
     expect(cashier.headers['content-security-policy']).not.toContain('frame-ancestors')
+  })
+})
+
+// A real full disk: the data directory on a small tmpfs (mounting needs root).
+describe.skipIf(process.getuid?.() !== 0)('a full disk', () => {
+  it('refuses writes and uploads with a clear message, leaves nothing half-written, keeps serving reads, and recovers once space is freed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-full-'))
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir])
+    let full: Env | undefined
+    try {
+      full = await makeEnv({ dataDir: dir })
+      const f = full
+      const me = await f.user({ balanceFen: 10_000 })
+      const art = await addArtwork(f)
+      await f.app.store.db.updateTable('artworks').set({ on_first_sale: 1 }).where('id', '=', art).execute()
+      const raw = f.app.store.sqlite
+      const filler = path.join(dir, 'filler')
+      // Pages waiting in the log for the checkpoint, which will need room in the database file; then
+      // the disk fills up, before the checkpoint timer can run.
+      raw?.exec('CREATE TABLE pending_pages (b BLOB)')
+      raw?.exec('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1300) INSERT INTO pending_pages SELECT randomblob(4000) FROM n')
+      const fd = fs.openSync(filler, 'w')
+      for (const chunk of [1 << 20, 4096, 1]) {
+        try {
+          for (;;) fs.writeSync(fd, Buffer.alloc(chunk))
+        } catch (e) {
+          expect((e as { code: string }).code).toBe('ENOSPC')
+        }
+      }
+      fs.closeSync(fd)
+      await new Promise((r) => setTimeout(r, 1300))
+
+      const uploadsDir = path.join(dir, 'uploads', 'u')
+      const uploadRows = () => f.app.store.db.selectFrom('uploads').select('path').where('user_id', '=', me.id).execute()
+      expect(await upload(me.token, f)).toMatchObject({ code: '500', msg: STORAGE_FULL })
+      expect(fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir) : []).toEqual([])
+      expect(await uploadRows()).toEqual([])
+      if (raw) {
+        expect(await f.post(me.token, '/updateMyPersonalInfo', { nickName: '满盘', slogan: '' })).toMatchObject({ code: '500', msg: STORAGE_FULL })
+        expect(await f.post(me.token, '/submitFirstSaleNftOrder', { id: art, quantity: 1 })).toMatchObject({ code: '500', msg: STORAGE_FULL })
+        expect(await f.app.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).toEqual([])
+        expect((await f.app.store.db.selectFrom('artworks').select('reserved_count').where('id', '=', art).executeTakeFirstOrThrow()).reserved_count).toBe(0)
+      }
+      // reads go on
+      expect((await f.get(me.token, '/getMyPersonalInfo')).data.nickName).not.toBe('满盘')
+      expect((await f.get(null, `/getNftDetailInfo?id=${art}`)).code).toBe('200')
+
+      fs.rmSync(filler)
+      await new Promise((r) => setTimeout(r, 1300))
+      expect((await f.post(me.token, '/updateMyPersonalInfo', { nickName: '满盘', slogan: '' })).code).toBe('200')
+      expect((await f.get(me.token, '/getMyPersonalInfo')).data.nickName).toBe('满盘')
+      expect((await f.post(me.token, '/submitFirstSaleNftOrder', { id: art, quantity: 1 })).code).toBe('200')
+      expect((await upload(me.token, f)).code).toBe('200')
+      expect(await uploadRows()).toHaveLength(1)
+      if (raw) {
+        // once copied into the database, the grown log gives its disk back
+        const wal = path.join(dir, 'quillora.db-wal')
+        for (let i = 0; i < 30 && fs.statSync(wal).size > 1 << 20; i++) await new Promise((r) => setTimeout(r, 100))
+        expect(fs.statSync(wal).size).toBeLessThan(1 << 20)
+      }
+    } finally {
+      await full?.close()
+      execFileSync('umount', [dir])
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -51,6 +51,18 @@ export function storePicture(dataDir: string, folder: string, buf: Buffer, ext: 
   const dir = path.join(dataDir, 'uploads', folder)
   fs.mkdirSync(dir, { recursive: true })
   const name = `${randomToken(16)}.${ext}`
-  fs.writeFileSync(path.join(dir, name), buf)
+  const file = path.join(dir, name)
+  try {
+    fs.writeFileSync(file, buf, { flag: 'wx' })
+  } catch (e) {
+    // a disk that filled up midway leaves part of a file behind
+    fs.rmSync(file, { force: true })
+    throw e
+  }
   return `/files/${folder}/${name}`
+}
+
+/** Removes a picture stored by storePicture (a record of it could not be written). */
+export function removeStored(dataDir: string, address: string): void {
+  fs.rmSync(path.join(dataDir, 'uploads', address.slice('/files/'.length)), { force: true })
 }

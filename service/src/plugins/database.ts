@@ -126,8 +126,20 @@ function openSqlite(file: string): Store {
   // Checkpoints run on a timer, not inside whichever request crosses the WAL threshold.
   raw.pragma('wal_autocheckpoint = 0')
   raw.pragma('journal_size_limit = 67108864')
+  const wal = file === ':memory:' ? null : `${file}-wal`
   const timer = setInterval(() => {
-    if (!raw.inTransaction) raw.pragma('wal_checkpoint(PASSIVE)')
+    // On a timer nothing catches: a full disk or a failing device must not end the process. Writes
+    // meanwhile are refused on their own; the next tick tries again.
+    try {
+      if (raw.inTransaction) return
+      const [r] = raw.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[]
+      // A log copied in full gives its disk back once it has grown (journal_size_limit alone keeps up to 64 MB).
+      if (wal && r && r.busy === 0 && r.log > 0 && r.checkpointed === r.log && (fs.statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > WAL_KEEP_BYTES) {
+        raw.pragma('wal_checkpoint(TRUNCATE)')
+      }
+    } catch (e) {
+      storageTrouble('SQLite checkpoint failed', e as Error)
+    }
   }, 1000)
   timer.unref()
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(raw) }) })
@@ -143,14 +155,18 @@ function openSqlite(file: string): Store {
   }
 }
 
-let lastGone = 0
-/** Logs a lost database connection, once a few seconds however many connections go at once. */
-function databaseGone(e: Error): void {
+/** A write-ahead log above this size is cut back once it has been copied into the database. */
+const WAL_KEEP_BYTES = 4 * 1024 * 1024
+
+const lastTrouble = new Map<string, number>()
+/** Logs trouble with the storage, once a few seconds per kind however often it repeats. */
+function storageTrouble(what: string, e: Error): void {
   const t = Date.now()
-  if (t - lastGone < 5000) return
-  lastGone = t
-  console.error(`Database connection lost: ${e.message}`)
+  if (t - (lastTrouble.get(what) ?? 0) < 5000) return
+  lastTrouble.set(what, t)
+  console.error(`${what}: ${e.message}`)
 }
+const databaseGone = (e: Error) => storageTrouble('Database connection lost', e)
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 

@@ -5,7 +5,7 @@ import { optionalUser, requestToken, requireSliderKey, requireUser, revokeToken 
 import { ok, ownOrigin, perCaller, publicUrl, readPicture, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { createPictureCode, sendSmsCode, usePictureCode, useSmsCode } from '../domain/codes.js'
-import { storePicture } from '../domain/files.js'
+import { removeStored, storePicture } from '../domain/files.js'
 import { issueSliderKey } from '../domain/slider.js'
 import { payPasswordHash } from '../domain/payPassword.js'
 import { countRequest } from '../domain/limits.js'
@@ -149,7 +149,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const { buf, ext } = await readPicture(request)
     if ((await uploadedBytes(db, user.id)) + buf.length > limits.uploadQuotaBytes) refuse('上传的图片过多，请稍后再试')
     const stored = storePicture(config.dataDir, 'u', buf, ext)
-    await recordUpload(db, user.id, stored, buf.length, now())
+    await recordUpload(db, user.id, stored, buf.length, now()).catch((e: unknown) => {
+      removeStored(config.dataDir, stored)
+      throw e
+    })
     request.log.info(`upload by user ${user.id}: ${stored} (${buf.length} bytes)`)
     return ok({ url: publicUrl(request, stored) })
   },
