@@ -1,4 +1,6 @@
 // Catalogue and content as operators edit them, and what the storefront then shows.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time.js'
 import { addArtwork, giveCopies, makeEnv, type Env } from './fixture.js'
@@ -90,6 +92,23 @@ describe('a new drop', () => {
     expect(ok.data.path).toMatch(/^\/files\/c\/[0-9a-f]{32}\.png$/)
     expect((await env.app.inject({ method: 'GET', url: ok.data.path })).statusCode).toBe(200)
     expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).msg).toBe('仅支持 PNG、JPEG、WebP、GIF 格式的图片')
+
+    // every stored picture is in the audit log with its operator, and the operator's uploads have a quota
+    const admin = await operator(env.app, 'admin')
+    const entries = async () =>
+      (await adminCall(env.app, admin, 'GET', `/admin/audit?pageNumber=1&pageSize=100&operatorId=${content.id}`)).data.rows.filter((r: { action: string }) => r.action === 'catalogue.picture.upload')
+    expect(await entries()).toEqual([expect.objectContaining({ operatorName: content.name, target: `picture ${ok.data.path}`, after: JSON.stringify({ path: ok.data.path, bytes: png.length }) })])
+    const { limits } = env.app.config
+    const quota = limits.uploadQuotaBytes
+    limits.uploadQuotaBytes = png.length * 2.5
+    try {
+      expect((await upload(png)).code).toBe('200')
+      expect((await upload(png)).msg).toBe('上传的图片过多，请稍后再试')
+    } finally {
+      limits.uploadQuotaBytes = quota
+    }
+    expect(await entries()).toHaveLength(2)
+    expect(fs.readdirSync(path.join(env.dir, 'uploads', 'c'))).toHaveLength(2)
   })
 })
 

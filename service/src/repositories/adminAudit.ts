@@ -48,3 +48,9 @@ export async function auditPage(db: Db, f: AuditFilter) {
     .execute()
   return { total: Number(n), rows }
 }
+
+/** The `after` records of an operator's entries of `action` since `since`. */
+export async function auditAfterSince(db: Db, operatorId: number, action: string, since: number): Promise<unknown[]> {
+  const rows = await db.selectFrom('audit_log').select('after_json').where('operator_id', '=', operatorId).where('action', '=', action).where('created_at', '>=', since).execute()
+  return rows.map((r) => JSON.parse(r.after_json) as unknown)
+}

@@ -3,7 +3,7 @@ import type { Db } from '../../plugins/database.js'
 import { refuse } from '../errors.js'
 import { yuanToFen } from '../money.js'
 import { fixBlindBoxPool } from '../draws.js'
-import { audit } from '../../repositories/adminAudit.js'
+import { audit, auditAfterSince } from '../../repositories/adminAudit.js'
 import * as repo from '../../repositories/adminCatalogue.js'
 import { cleanHtml } from './richText.js'
 import type { OperatorRow } from './operators.js'
@@ -230,4 +230,19 @@ export async function publishRecipe(db: Db, operator: OperatorRow, id: number, p
     await repo.setRecipeEffect(trx, id, published ? 1 : 0)
     await audit(trx, operator, published ? 'catalogue.recipe.publish' : 'catalogue.recipe.withdraw', `recipe ${id}`, { published: before.published }, { published }, now)
   })
+}
+
+const PICTURE_UPLOAD = 'catalogue.picture.upload'
+const DAY_MS = 24 * 3600_000
+
+/** Refuses a picture that would take the operator's uploads of the last day past `quotaBytes`. */
+export async function refuseOverPictureQuota(db: Db, operator: OperatorRow, bytes: number, quotaBytes: number, now: number): Promise<void> {
+  const earlier = await auditAfterSince(db, operator.id, PICTURE_UPLOAD, now - DAY_MS)
+  const used = earlier.reduce<number>((sum, a) => sum + (Number((a as { bytes?: unknown } | null)?.bytes) || 0), 0)
+  if (used + bytes > quotaBytes) refuse('上传的图片过多，请稍后再试')
+}
+
+/** Records in the audit log that the operator stored a picture. */
+export async function recordPictureUpload(db: Db, operator: OperatorRow, path: string, bytes: number, now: number): Promise<void> {
+  await audit(db, operator, PICTURE_UPLOAD, `picture ${path}`, null, { path, bytes }, now)
 }

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { adminBoxes, adminCatalogue, adminRecipes } from '../../../../contract/adminCatalogue.ts'
 import { ok, paged, paging, publicUrl, readPicture, refuse } from '../../http.js'
-import { storePicture } from '../../domain/files.js'
+import { removeStored, storePicture } from '../../domain/files.js'
+import { countRequest } from '../../domain/limits.js'
 import { fenToYuan } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { catalogueWritten } from '../../domain/admin/catalogueEvents.js'
-import { publishArtwork, publishBox, publishRecipe, recipeSnapshots, saveArtwork, saveBox, saveRecipe } from '../../domain/admin/catalogue.js'
+import { publishArtwork, publishBox, publishRecipe, recipeSnapshots, recordPictureUpload, refuseOverPictureQuota, saveArtwork, saveBox, saveRecipe } from '../../domain/admin/catalogue.js'
 import { artworkOptions, artworkPage, artworkRecord, boxPage, boxPoolRows, boxRecord, listCategories, type ArtworkRecord, type BoxRecord } from '../../repositories/adminCatalogue.js'
 import { requireOperator, serveAdmin } from './guard.js'
 
@@ -81,10 +82,18 @@ export const adminCatalogueRoutes: FastifyPluginAsync = async (app) => {
     adminCategories: async () => ok((await listCategories(db())).map((c) => ({ id: Number(c.id), name: c.name }))),
 
     // Catalogue pictures are kept for good (no quota, no sweep): a published item may show them at any time.
+    // Each is in the audit log, under the operator's upload limits (LIMIT_UPLOADS_PER_IP an hour, UPLOAD_QUOTA_MB a day).
     adminUploadPicture: async (request) => {
-      requireOperator(request)
+      const operator = requireOperator(request)
+      const t = config.now()
+      await countRequest(db(), `adminUpload:${operator.id}`, config.limits.uploadsPerIp, 3600_000, t)
       const { buf, ext } = await readPicture(request)
+      await refuseOverPictureQuota(db(), operator, buf.length, config.limits.uploadQuotaBytes, t)
       const stored = storePicture(config.dataDir, 'c', buf, ext)
+      await recordPictureUpload(db(), operator, stored, buf.length, t).catch((e: unknown) => {
+        removeStored(config.dataDir, stored)
+        throw e
+      })
       return ok({ path: stored, url: publicUrl(request, stored) })
     },
   })
