@@ -8,6 +8,8 @@ export interface Cluster {
   pause(): Promise<void>
   /** Starts a paused server again on the same port. */
   resume(): Promise<void>
+  /** The server process's id (its backends are its children). */
+  pid(): number
 }
 export function startCluster(opts?: { maxConnections?: number }): Promise<Cluster>
 export function runOnCluster(command: string, args: string[], env?: Record<string, string>): Promise<never>

@@ -63,7 +63,9 @@ export async function startCluster({ maxConnections = 400 } = {}) {
     })
   const pause = () => ctl(['-m', 'fast', '-w', 'stop'])
   const resume = () => ctl(['-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
-  return { url: `postgres://quillora@127.0.0.1:${port}/postgres`, stop, pause, resume }
+  // The server process (its backends are its children), for CPU figures.
+  const pid = () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  return { url: `postgres://quillora@127.0.0.1:${port}/postgres`, stop, pause, resume, pid }
 }
 
 /** Runs `command args` with DATABASE_URL set to a throwaway cluster, stops the cluster, exits with the command's status. */

@@ -1,135 +1,310 @@
-// Flash sale: 2000 order attempts by 500 users for an edition of 100 copies, 200 in flight, over real
-// HTTP. The service runs in processes of its own and the load client in another: one instance on
-// SQLite, then four instances sharing one PostgreSQL database (a throwaway cluster; skipped when
-// PostgreSQL is not installed). Three rounds each, medians.
+// Flash sale over real HTTP, every attempt the purchase the app runs: place the order, check the
+// payment password, pay from the balance. 500 users go for an edition of 100 copies (2,000
+// attempts, 200 in flight) on one SQLite instance, then on 1, 4 and 8 instances sharing one
+// PostgreSQL database (a throwaway cluster; skipped when PostgreSQL is not installed); then 100,000
+// users for 10,000 copies on 8 instances. The service runs in processes of its own, the load
+// client in others. Rounds: BENCH_RUNS (default 3) for the small sale, BENCH_BIG_RUNS (default 1).
+// BENCH_ONLY=sqlite,pg1,pg4,pg8,big picks configurations.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sha256, randomToken } from '../../service/src/crypto.js'
+import { sql } from 'kysely'
+import { randomToken, sha256 } from '../../service/src/crypto.js'
+import { configFromEnv } from '../../service/src/plugins/config.js'
 import { openStore, type Store } from '../../service/src/plugins/database.js'
-import { postgresBin, startCluster } from '../pg-cluster.mjs'
-import { benchEnv, load, median, percentile, startInstances, type LoadResult } from './support/instances.js'
+import { payPasswordHash } from '../../service/src/domain/payPassword.js'
+import { issueSliderKey } from '../../service/src/domain/slider.js'
+import { postgresBin, startCluster, type Cluster } from '../pg-cluster.mjs'
+import { benchEnv, childPids, cpuSeconds, loadAverage, median, percentile, root, startInstances } from './support/instances.js'
 
-const USERS = 500
-const ATTEMPTS = 2000
-const COPIES = 100
-const INFLIGHT = 200
 const ROUNDS = Number(process.env.BENCH_RUNS) || 3
+const BIG_ROUNDS = Number(process.env.BENCH_BIG_RUNS) || 1
+const ONLY = (process.env.BENCH_ONLY ?? 'sqlite,pg1,pg4,pg8,big').split(',')
+/** Load-client processes; the attempts in flight are shared among them. */
+const CLIENTS = 4
+const PASSWORD = '246810'
+const PRICE_FEN = 990
+const BALANCE_FEN = 1_000_000
+const LIMIT = 2
 
-/** An edition on sale and USERS verified buyers with tokens. */
-async function prepare(store: Store): Promise<{ artworkId: number; tokens: string[] }> {
+interface Sale {
+  users: number
+  copies: number
+  attempts: number
+  inflight: number
+}
+const SMALL: Sale = { users: 500, copies: 100, attempts: 2000, inflight: 200 }
+const BIG: Sale = { users: 100_000, copies: 10_000, attempts: 100_000, inflight: 1000 }
+
+// The instances run with the same settings: their keys sign what the setup writes.
+const secrets = configFromEnv({ ...process.env, ...benchEnv({}) }).secrets
+
+interface Buyer {
+  token: string
+  roraKey: string
+}
+
+/** An edition on sale and `users` verified buyers, each signed in, past the slider and with a payment password. */
+async function prepare(store: Store, sale: Sale): Promise<{ artworkId: number; buyers: Buyer[] }> {
   const now = Date.now()
   const { db } = store
   const art = await db
     .insertInto('artworks')
-    .values({ name: '限时抢购', img: '/files/seed/artwork-1.png', author_name: '压测', price_fen: 990, total_count: COPIES, limit_quantity: 2, sale_start_at: now - 1000, contract_address: '0xbench', created_at: now })
+    .values({ name: '限时抢购', img: '/files/seed/artwork-1.png', author_name: '压测', price_fen: PRICE_FEN, total_count: sale.copies, limit_quantity: LIMIT, sale_start_at: now - 1000, contract_address: '0xbench', created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const tokens: string[] = []
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < USERS; i++) {
-      const mobile = `135${String(i).padStart(8, '0')}`
-      const u = await trx
+  const payHash = payPasswordHash(secrets.payPassword, PASSWORD)
+  const buyers: Buyer[] = []
+  const BATCH = 1000
+  for (let from = 0; from < sale.users; from += BATCH) {
+    const n = Math.min(BATCH, sale.users - from)
+    await db.transaction().execute(async (trx) => {
+      const users = await trx
         .insertInto('users')
-        .values({ mobile, nick_name: `藏家${i}`, invite_code: `B${i}`, wallet_address: `0xbench${i}`, created_at: now, is_auth: 1, real_name: '张三', available_fen: 1_000_000 })
+        .values(
+          Array.from({ length: n }, (_, k) => {
+            const i = from + k
+            return { mobile: `135${String(i).padStart(8, '0')}`, nick_name: `藏家${i}`, invite_code: `B${i}`, wallet_address: `0xbench${i}`, created_at: now, is_auth: 1, real_name: '张三', available_fen: BALANCE_FEN, pay_password_hash: payHash }
+          }),
+        )
         .returning('id')
-        .executeTakeFirstOrThrow()
-      const token = randomToken()
-      await trx.insertInto('tokens').values({ token_hash: sha256(token), user_id: u.id, created_at: now, expires_at: now + 86_400_000 }).execute()
-      tokens.push(token)
-    }
-  })
-  return { artworkId: art.id, tokens }
+        .execute()
+      const tokens = users.map(() => randomToken())
+      await trx
+        .insertInto('tokens')
+        .values(users.map((u, k) => ({ token_hash: sha256(tokens[k]), user_id: u.id, created_at: now, expires_at: now + 86_400_000 })))
+        .execute()
+      for (const t of tokens) buyers.push({ token: t, roraKey: issueSliderKey(secrets.codes, now) })
+    })
+  }
+  return { artworkId: art.id, buyers }
+}
+
+type Rec = [start: number, order: number, check: number | null, pay: number | null, outcome: string]
+
+/** Runs the attempts in CLIENTS load-client processes that start together. */
+async function drive(attempts: object[], inflight: number, warm: string[]): Promise<Rec[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-sale-load-'))
+  const startAt = Date.now() + 1500
+  try {
+    const parts = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, c) => {
+        const file = path.join(dir, `job${c}.json`)
+        fs.writeFileSync(file, JSON.stringify({ attempts: attempts.filter((_, i) => i % CLIENTS === c), inflight: Math.ceil(inflight / CLIENTS), startAt, warm: warm.filter((_, i) => i % CLIENTS === c) }))
+        const child = spawn(process.execPath, ['--max-old-space-size=2048', path.join(root, 'scripts/bench/support/purchase-load.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
+        let out = ''
+        child.stdout!.on('data', (d) => (out += d))
+        const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+        if (code !== 0) throw new Error(`load client exited with ${code}`)
+        return JSON.parse(out) as Rec[]
+      }),
+    )
+    return parts.flat()
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 interface Round {
-  p50: number
-  p99: number
-  perSecond: number
-  held: number
+  load: string
+  orderP50: number
+  orderP99: number
+  checkP50: number
+  checkP99: number
+  payP50: number
+  payP99: number
+  attemptP50: number
+  attemptP99: number
+  attemptsPerS: number
+  paidPerS: number
+  sold: number
+  paidCopies: number
   oversold: number
+  chargedTwice: number
+  /** How long before the last winner arrived the first buyer refused as sold out arrived (ms; ≤ 0: fair). */
+  unfairMs: number
+  lockWaitsMean: number | null
+  lockWaitsMax: number | null
+  instanceCores: number
+  pgCores: number | null
   outcomes: Record<string, number>
+  /** Statements seen waiting for a lock, by how many samples saw them. */
+  waitedOn: Record<string, number>
 }
 
-async function round(instances: number, env: Record<string, string>, open: () => Promise<Store>): Promise<Round> {
+const SOLD_OUT = /售罄|库存不足/
+
+async function round(sale: Sale, instances: number, env: Record<string, string>, open: () => Promise<Store>, cluster: Cluster | null): Promise<Round> {
   const setup = await open()
-  const { artworkId, tokens } = await prepare(setup)
+  const { artworkId, buyers } = await prepare(setup, sale)
   await setup.close()
   const svc = await startInstances(instances, benchEnv(env))
+  const sampler = cluster ? await open() : null
   try {
-    const requests = Array.from({ length: ATTEMPTS }, (_, i) => ({
-      url: `${svc.urls[i % svc.urls.length]}/api/submitFirstSaleNftOrder`,
-      headers: { token: tokens[i % tokens.length] },
-      body: { id: artworkId, quantity: 1 + (i % 2) },
-    }))
-    const warm = svc.urls.flatMap((u) => Array.from({ length: INFLIGHT / svc.urls.length }, () => `${u}/api/pageVersion`))
-    const r = await load<LoadResult>({ requests, inflight: INFLIGHT, warm })
+    const attempts = Array.from({ length: sale.attempts }, (_, i) => {
+      const b = buyers[i % buyers.length]
+      return { base: svc.urls[i % svc.urls.length], token: b.token, roraKey: b.roraKey, path: '/api/submitFirstSaleNftOrder', body: { id: artworkId, quantity: 1 + (i % LIMIT) }, password: PASSWORD }
+    })
+    const warm = svc.urls.flatMap((u) => Array.from({ length: Math.ceil(sale.inflight / svc.urls.length) }, () => `${u}/api/pageVersion`))
+    const load = loadAverage()
+    // Backends waiting for a lock, sampled through the run.
+    const waits: number[] = []
+    const waitedOn: Record<string, number> = {}
+    let sampling = !!sampler
+    const sampled = (async () => {
+      while (sampling && sampler) {
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted`.execute(sampler.db)
+        waits.push(rows[0].n)
+        // which statements wait on a lock
+        const waiting = await sql<{ q: string }>`SELECT left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 90) AS q FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(sampler.db)
+        for (const w of waiting.rows) waitedOn[w.q] = (waitedOn[w.q] ?? 0) + 1
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    })()
+    const pgPids = cluster ? [cluster.pid(), ...childPids(cluster.pid())] : []
+    const cpu0 = svc.pids.map(cpuSeconds)
+    const pg0 = pgPids.map(cpuSeconds)
+    const recs = await drive(attempts, sale.inflight, warm)
+    const instanceCpu = svc.pids.map(cpuSeconds).reduce((s, c, i) => s + c - cpu0[i], 0)
+    const pgCpu = pgPids.map(cpuSeconds).reduce((s, c, i) => s + c - pg0[i], 0)
+    sampling = false
+    await sampled
+    const first = Math.min(...recs.map((r) => r[0]))
+    const last = Math.max(...recs.map((r) => r[0] + r[1] + (r[2] ?? 0) + (r[3] ?? 0)))
+    const wallS = (last - first) / 1000
+    const sorted = (xs: number[]) => xs.sort((a, b) => a - b)
+    const orders = sorted(recs.map((r) => r[1]))
+    const checks = sorted(recs.filter((r) => r[2] !== null).map((r) => r[2]!))
+    const pays = sorted(recs.filter((r) => r[3] !== null).map((r) => r[3]!))
+    const totals = sorted(recs.map((r) => r[1] + (r[2] ?? 0) + (r[3] ?? 0)))
+    const paid = recs.filter((r) => r[4] === 'paid')
+    const refused = recs.filter((r) => SOLD_OUT.test(r[4]))
+    const outcomes: Record<string, number> = {}
+    for (const r of recs) outcomes[r[4]] = (outcomes[r[4]] ?? 0) + 1
     const after = await open()
-    const { held } = await after.db
+    const { sold } = await after.db
       .selectFrom('orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('held'))
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('sold'))
       .where('ref_id', '=', artworkId)
       .where('order_type', '=', 1)
       .where('status', '<>', -1)
       .executeTakeFirstOrThrow()
+    const copies = await after.db.selectFrom('copies').select((eb) => eb.fn.countAll<number>().as('n')).where('artwork_id', '=', artworkId).executeTakeFirstOrThrow()
+    const twice = await after.db
+      .selectFrom('fund_records')
+      .select('order_no')
+      .where('kind', '=', 'purchase')
+      .groupBy('order_no')
+      .having((eb) => eb.fn.countAll(), '>', 1)
+      .execute()
     await after.close()
-    const sorted = r.latencies.sort((a, b) => a - b)
-    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: (ATTEMPTS / r.wallMs) * 1000, held: Number(held), oversold: Math.max(0, Number(held) - COPIES), outcomes: r.outcomes }
+    const p = (xs: number[], q: number) => (xs.length ? percentile(xs, q) : 0)
+    return {
+      load,
+      orderP50: p(orders, 50),
+      orderP99: p(orders, 99),
+      checkP50: p(checks, 50),
+      checkP99: p(checks, 99),
+      payP50: p(pays, 50),
+      payP99: p(pays, 99),
+      attemptP50: p(totals, 50),
+      attemptP99: p(totals, 99),
+      attemptsPerS: recs.length / wallS,
+      paidPerS: paid.length / wallS,
+      sold: Number(sold),
+      paidCopies: Number(copies.n),
+      oversold: Math.max(0, Number(sold) - sale.copies, Number(copies.n) - sale.copies),
+      chargedTwice: twice.length,
+      unfairMs: paid.length && refused.length ? Math.max(...paid.map((r) => r[0])) - Math.min(...refused.map((r) => r[0])) : 0,
+      lockWaitsMean: sampler ? waits.reduce((s, w) => s + w, 0) / Math.max(1, waits.length) : null,
+      lockWaitsMax: sampler ? Math.max(0, ...waits) : null,
+      instanceCores: instanceCpu / wallS,
+      pgCores: cluster ? pgCpu / wallS : null,
+      outcomes,
+      waitedOn,
+    }
   } finally {
+    await sampler?.close()
     await svc.stop()
   }
 }
 
-function report(label: string, rounds: Round[]): Record<string, string> {
-  const m = (k: 'p50' | 'p99' | 'perSecond') => median(rounds.map((r) => r[k]))
-  console.log(`${label}: rounds ${rounds.map((r) => `p99 ${r.p99.toFixed(0)} ms / ${r.perSecond.toFixed(0)} per s / sold ${r.held}`).join('; ')}`)
-  console.log(`  outcomes of the last round: ${JSON.stringify(rounds[rounds.length - 1].outcomes)}`)
-  return {
-    p50: `${m('p50').toFixed(1)} ms`,
-    p99: `${m('p99').toFixed(1)} ms`,
-    rate: `${m('perSecond').toFixed(0)}`,
-    oversold: String(Math.max(...rounds.map((r) => r.oversold))),
+type Column = { label: string; rounds: Round[] }
+const columns: Column[] = []
+
+async function runConfig(label: string, sale: Sale, instances: number, rounds: number, cluster: Cluster | null) {
+  const out: Round[] = []
+  for (let i = 0; i < rounds; i++) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-sale-'))
+    const schema = `bench_sale_${label.replace(/\W+/g, '_').toLowerCase()}_${i}`
+    try {
+      const r = cluster
+        ? await round(sale, instances, { DATA_DIR: dataDir, DATABASE_URL: cluster.url, DATABASE_SCHEMA: schema }, () => openStore({ url: cluster.url, schema }), cluster)
+        : await round(sale, instances, { DATA_DIR: dataDir }, () => openStore({ file: path.join(dataDir, 'quillora.db') }), null)
+      out.push(r)
+      console.log(
+        `${label} round ${i + 1} (load ${r.load}): attempt p99 ${r.attemptP99.toFixed(0)} ms, ${r.attemptsPerS.toFixed(0)} attempts/s, ${r.paidPerS.toFixed(0)} paid/s, sold ${r.sold}, ` +
+          `instances ${r.instanceCores.toFixed(2)} cores${r.pgCores === null ? '' : `, PostgreSQL ${r.pgCores.toFixed(2)} cores, lock waits mean ${r.lockWaitsMean!.toFixed(2)} max ${r.lockWaitsMax}`}`,
+      )
+      console.log(`  outcomes: ${JSON.stringify(r.outcomes)}`)
+      const waited = Object.entries(r.waitedOn).sort((a, b) => b[1] - a[1]).slice(0, 4)
+      if (waited.length) console.log(`  waiting for locks (samples): ${waited.map(([q, n]) => `${n}× ${q}`).join('; ')}`)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   }
+  columns.push({ label, rounds: out })
 }
 
-const sqliteRounds: Round[] = []
-for (let i = 0; i < ROUNDS; i++) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-sale-'))
-  try {
-    sqliteRounds.push(await round(1, { DATA_DIR: dataDir }, () => openStore({ file: path.join(dataDir, 'quillora.db') })))
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-const sqlite = report('SQLite, 1 instance', sqliteRounds)
-
-let pg: Record<string, string> | null = null
+if (ONLY.includes('sqlite')) await runConfig('SQLite, 1 instance', SMALL, 1, ROUNDS, null)
 if (postgresBin()) {
   const cluster = await startCluster()
   try {
-    const pgRounds: Round[] = []
-    for (let i = 0; i < ROUNDS; i++) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-sale-'))
-      const schema = `bench_sale_${i}`
-      try {
-        pgRounds.push(await round(4, { DATA_DIR: dataDir, DATABASE_URL: cluster.url, DATABASE_SCHEMA: schema }, () => openStore({ url: cluster.url, schema })))
-      } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true })
-      }
-    }
-    pg = report('PostgreSQL, 4 instances', pgRounds)
+    for (const n of [1, 4, 8]) if (ONLY.includes(`pg${n}`)) await runConfig(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, SMALL, n, ROUNDS, cluster)
+    if (ONLY.includes('big')) await runConfig('100,000 users, PostgreSQL, 8 instances', BIG, 8, BIG_ROUNDS, cluster)
   } finally {
     cluster.stop()
   }
 } else {
-  console.log('PostgreSQL is not installed: the four-instance sale is skipped')
+  console.log('PostgreSQL is not installed: the PostgreSQL sales are skipped')
 }
 
-console.log(`\nflash sale: ${ATTEMPTS} attempts, ${USERS} users, ${COPIES} copies, ${INFLIGHT} in flight; medians of ${ROUNDS} rounds`)
-console.log('| figure | SQLite, 1 instance | goal | PostgreSQL, 4 instances |')
-console.log('|---|---|---|---|')
-console.log(`| p50 | ${sqlite.p50} | | ${pg?.p50 ?? '—'} |`)
-console.log(`| p99 | ${sqlite.p99} | ≤ 100 ms | ${pg?.p99 ?? '—'} |`)
-console.log(`| attempts/s | ${sqlite.rate} | ≥ 3000 | ${pg?.rate ?? '—'} |`)
-console.log(`| oversold | ${sqlite.oversold} | 0 | ${pg?.oversold ?? '—'} (goal 0) |`)
-if (Number(sqlite.oversold) > 0 || Number(pg?.oversold ?? 0) > 0) process.exitCode = 1
+const ms = (v: number) => `${v.toFixed(1)} ms`
+const figures: [string, (r: Round) => number | null, (v: number) => string][] = [
+  ['order p50', (r) => r.orderP50, ms],
+  ['order p99', (r) => r.orderP99, ms],
+  ['password check p50', (r) => r.checkP50, ms],
+  ['password check p99', (r) => r.checkP99, ms],
+  ['balance pay p50', (r) => r.payP50, ms],
+  ['balance pay p99', (r) => r.payP99, ms],
+  ['attempt p50', (r) => r.attemptP50, ms],
+  ['attempt p99', (r) => r.attemptP99, ms],
+  ['attempts/s', (r) => r.attemptsPerS, (v) => v.toFixed(0)],
+  ['paid orders/s', (r) => r.paidPerS, (v) => v.toFixed(0)],
+  ['lock waits (mean / max backends)', (r) => r.lockWaitsMean, (v) => v.toFixed(2)],
+  ['instances CPU (cores)', (r) => r.instanceCores, (v) => v.toFixed(2)],
+  ['PostgreSQL CPU (cores)', (r) => r.pgCores, (v) => v.toFixed(2)],
+]
+const worst = (c: Column, f: (r: Round) => number) => Math.max(...c.rounds.map(f))
+console.log(`\nflash sale: purchase = order → payment password → balance pay; small sale ${SMALL.users} users / ${SMALL.copies} copies / ${SMALL.attempts} attempts / ${SMALL.inflight} in flight (medians of ${ROUNDS}); big sale ${BIG.users} users / ${BIG.copies} copies / ${BIG.inflight} in flight (medians of ${BIG_ROUNDS}); ${CLIENTS} load-client processes; load average (1/5/15 min) ${loadAverage()} on ${os.availableParallelism()} cores`)
+console.log(`| figure | ${columns.map((c) => c.label).join(' | ')} |`)
+console.log(`|---|${columns.map(() => '---').join('|')}|`)
+for (const [name, f, fmt] of figures) {
+  console.log(
+    `| ${name} | ${columns
+      .map((c) => {
+        const v = c.rounds.map(f).filter((x): x is number => x !== null)
+        if (!v.length) return '—'
+        if (name.startsWith('lock waits')) return `${fmt(median(v))} / ${Math.max(...c.rounds.map((r) => r.lockWaitsMax ?? 0))}`
+        return fmt(median(v))
+      })
+      .join(' | ')} |`,
+  )
+}
+console.log(`| sold / minted (of the edition) | ${columns.map((c) => c.rounds.map((r) => `${r.sold}/${r.paidCopies}`).join(', ')).join(' | ')} |`)
+console.log(`| oversold, charged twice (worst round) | ${columns.map((c) => `${worst(c, (r) => r.oversold)}, ${worst(c, (r) => r.chargedTwice)}`).join(' | ')} |`)
+console.log(`| first sold-out refusal before last winner (worst round; ≤ 1000 ms is fair) | ${columns.map((c) => ms(worst(c, (r) => r.unfairMs))).join(' | ')} |`)
+console.log(`| load average at the start of the rounds | ${columns.map((c) => c.rounds.map((r) => r.load.split(' / ')[0]).join(', ')).join(' | ')} |`)
+console.log('goals: SQLite attempt p99 ≤ 150 ms and ≥ 3,000 attempts/s; PostgreSQL 8 instances ≥ 4× one instance (attempts/s, paid/s) with p99 ≤ 200 ms; big sale p99 ≤ 500 ms, 0 oversold, 0 charged twice, fair within 1 s')
+if (columns.some((c) => worst(c, (r) => r.oversold) > 0 || worst(c, (r) => r.chargedTwice) > 0)) process.exitCode = 1

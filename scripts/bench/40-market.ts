@@ -1,5 +1,7 @@
 // Market listing figures: p50/p99 of GET /api/pageMarketNftItems for each filter and sort over
 // 1,000,000 copies on sale (SQLite), timed over HTTP against the service in a process of its own.
+// The data goes in as it grows in use, without ANALYZE: the statistics the planner needs are the
+// ones the service gathers itself (PRAGMA optimize when it opens the database, hourly, at close).
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -50,7 +52,6 @@ db.transaction(() => {
     consign.run(`S${i}`, seller, id, a, (a % 8) + 1, (a % 2) + 1, 100 * (1 + Math.floor(rand() * 5000)), at)
   }
 })()
-db.exec('ANALYZE')
 console.log(`built ${LISTED} listed copies over ${ARTWORKS} artworks in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
 const token = randomToken()
@@ -59,7 +60,13 @@ db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VAL
 db.prepare('INSERT INTO seed_state (id, seeded_at) VALUES (1, ?)').run(Date.now())
 db.close()
 
+const opened = Date.now()
 const svc = await startInstances(1, benchEnv({ DATA_DIR: dir }))
+const stats = new Database(file, { readonly: true })
+const analysed = stats.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'").get() as { n: number }
+const statRows = analysed.n ? (stats.prepare('SELECT count(DISTINCT tbl) AS n FROM sqlite_stat1').get() as { n: number }).n : 0
+stats.close()
+console.log(`service ready in ${((Date.now() - opened) / 1000).toFixed(1)} s (its PRAGMA optimize included); tables with statistics: ${statRows}`)
 const cases: [string, Record<string, string>][] = [
   ['no filter, price descending', { orderBY: 'price', desc: 'true' }],
   ['no filter, price ascending', { orderBY: 'price', desc: 'false' }],

@@ -40,6 +40,7 @@ function entry(): string[] {
 
 export interface Instances {
   urls: string[]
+  pids: number[]
   stop(): Promise<void>
 }
 
@@ -57,6 +58,7 @@ export async function startInstances(count: number, env: Record<string, string>)
   }
   return {
     urls,
+    pids: children.map((c) => c.pid!),
     async stop() {
       await Promise.all(
         children.map(
@@ -119,6 +121,32 @@ export async function load<T extends LoadResult | LoadResult[]>(job: LoadJob | {
     fs.rmSync(path.dirname(file), { recursive: true, force: true })
   }
 }
+
+/** CPU seconds (user + system) a process has used so far; 0 once it is gone. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** The processes whose parent is `pid` (a PostgreSQL server's backends). */
+export function childPids(pid: number): number[] {
+  return fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d) && ppid(Number(d)) === pid).map(Number)
+}
+
+function ppid(pid: number): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1])
+  } catch {
+    return -1
+  }
+}
+
+/** The one-, five- and fifteen-minute load averages, as `uptime` shows them. */
+export const loadAverage = (): string => os.loadavg().map((l) => l.toFixed(1)).join(' / ')
 
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]

@@ -93,6 +93,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await store.close()
     throw e
   }
+  // Statistics for tables that lack them or have grown much since (cheap when there is nothing to do).
+  if (store.sqlite) optimizeSqlite(store.sqlite, 0x10002)
   return store
 }
 
@@ -142,6 +144,10 @@ function openSqlite(file: string): Store {
     }
   }, 1000)
   timer.unref()
+  // SQLite gathers no statistics by itself: without them a grown table's queries may pick a bad
+  // index. As SQLite advises for long-lived connections: optimize now and then, and at close.
+  const optimizer = setInterval(() => optimizeSqlite(raw), OPTIMIZE_EVERY_MS)
+  optimizer.unref()
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(raw) }) })
   return {
     db,
@@ -150,8 +156,21 @@ function openSqlite(file: string): Store {
     pool: null,
     async close() {
       clearInterval(timer)
+      clearInterval(optimizer)
+      optimizeSqlite(raw)
       await db.destroy()
     },
+  }
+}
+
+const OPTIMIZE_EVERY_MS = 3600 * 1000
+
+/** PRAGMA optimize (`mask` 0x10002 at open: every table, not only those this connection used); never throws. */
+function optimizeSqlite(raw: Database.Database, mask?: number): void {
+  try {
+    if (raw.open && !raw.inTransaction) raw.pragma(mask === undefined ? 'optimize' : `optimize=${mask}`)
+  } catch (e) {
+    storageTrouble('SQLite optimize failed', e as Error)
   }
 }
 
