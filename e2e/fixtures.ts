@@ -83,14 +83,18 @@ async function smsLogin(service: ServiceHandle, mobile: string): Promise<string>
   return res.data.token
 }
 
-/** Stores a login token in the page's local storage before the app starts. */
-export async function signInPage(page: Page, token: string): Promise<void> {
+/** Stores a login token (and the slider key its device holds, when given) in the page's local storage before the app starts. */
+export async function signInPage(page: Page, token: string, roraKey?: string): Promise<void> {
   await page.addInitScript((t: string) => localStorage.setItem('token', JSON.stringify(t)), token)
+  if (roraKey) await page.addInitScript((k: string) => localStorage.getItem('infoRoraKey') ?? localStorage.setItem('infoRoraKey', k), roraKey)
 }
 
-/** Signs `user` in: stores its token in the page before the app starts; returns the token. */
+/**
+ * Signs `user` in: stores its token in the page before the app starts, with the slider key its
+ * device got when it signed in (as the app keeps it); returns the token.
+ */
 export async function signInAs(page: Page, user: TestUser): Promise<string> {
-  await signInPage(page, user.token)
+  await signInPage(page, user.token, user.roraKey)
   return user.token
 }
 

@@ -1,4 +1,4 @@
-import { test, expect, apiLogin, DEMO, installFakeShell, pressHardwareBack } from './fixtures'
+import { test, expect, apiLogin, DEMO, installFakeShell, pressHardwareBack, serviceSliderKey } from './fixtures'
 import { apiCall, apiPath, openFresh, signInPage } from './support/sale'
 
 // Seed: collectible 2 "星河列车" ¥29.90, on sale.
@@ -7,7 +7,7 @@ test.describe('purchase orders', () => {
     const token = await apiLogin(service, DEMO.seller.mobile)
     const first = await apiCall<{ orderNo: string }>(service, token, 'POST', '/submitFirstSaleNftOrder', { id: 2, quantity: 1 })
     expect(first.code).toBe('200')
-    await signInPage(page, token)
+    await signInPage(page, token, await serviceSliderKey(service))
 
     const queries: URLSearchParams[] = []
     page.on('request', (r) => {
@@ -85,7 +85,7 @@ test.describe('cashier frame', () => {
   test('the hardware back button and the bar’s back both hide it; the order stays unpaid', async ({ page, service }) => {
     const token = await apiLogin(service, DEMO.buyer.mobile)
     await installFakeShell(page, { platform: 'android' })
-    await signInPage(page, token)
+    await signInPage(page, token, await serviceSliderKey(service))
     await page.goto('/#/collect/detail/2')
     await page.getByRole('button', { name: '立即抢购' }).click()
     await page.locator('.order-confirm').getByText('易宝支付').click()

@@ -1,4 +1,4 @@
-import { test, expect, startService, installFakeShell, passSlider, signInAs, createUser } from './fixtures'
+import { test, expect, startService, installFakeShell, passSlider, signInAs, signInPage, createUser } from './fixtures'
 import { expectAccessible } from './support/axe'
 import { apiCall, apiPath, expectPaidThenOpened, isPaidReply, openFresh, openInApp, typeOnKeyboard } from './support/sale'
 
@@ -38,6 +38,32 @@ test.describe('first-sale purchase', () => {
     await expect(row).toContainText('x3')
     await expect(row).toContainText('已完成')
     await expect(row).toContainText('￥29.70')
+  })
+
+  test('a device without a slider key passes the slider first; the order then goes through with the new key', async ({ page, service, makeUser }) => {
+    const user = await makeUser({ balance: 1000 })
+    // signed in, but the device holds no slider key (opened by address, never through the home tab)
+    await signInPage(page, user.token)
+    await page.goto('/#/collect/detail/7')
+    const orders: (string | undefined)[] = []
+    page.on('request', (r) => {
+      if (apiPath(r) === '/submitFirstSaleNftOrder') orders.push(r.headers()['rora-key'])
+    })
+    await page.getByRole('button', { name: '立即抢购' }).click()
+    await page.locator('.order-confirm').getByText('易宝支付').click()
+    const overlay = page.getByTestId('slider-overlay')
+    await expect(overlay).toBeVisible()
+    expect(orders).toEqual([])
+    await expectAccessible(page, 'slider before an order')
+    const paid = page.waitForResponse(async (r) => isPaidReply(r) && (await r.json()).data?.payStatus === 1)
+    await passSlider(page)
+    await expectPaidThenOpened(page, paid, '/collect')
+    await expect(overlay).toHaveCount(0)
+    const key = await page.evaluate(() => localStorage.getItem('infoRoraKey'))
+    expect(key).toMatch(/^[\w.]+$/)
+    expect(orders).toEqual([key])
+    const rows = await apiCall<{ rows: { orderTitle: string; status: number }[] }>(service, user.token, 'GET', '/pageOrder', { pageNumber: 1, pageSize: 15, filter: 3 })
+    expect(rows.data.rows[0]).toMatchObject({ orderTitle: '城市剪影', status: 1 })
   })
 
   test('a free collectible with 易宝支付 settles through the balance without a password', async ({ page, service, makeUser }) => {

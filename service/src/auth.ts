@@ -7,11 +7,12 @@ import { userByToken } from './domain/sessions.js'
 export type { UserRow }
 export { issueToken, revokeOtherTokens, revokeToken } from './domain/sessions.js'
 
-/** Refuses a request without the key of a passed slider check (header "rora-key"). */
-export function requireSliderKey(request: FastifyRequest): void {
+/** The key of a passed slider check (header "rora-key"); refuses a request without a valid one. */
+export function requireSliderKey(request: FastifyRequest): string {
   const v = request.headers['rora-key']
   const key = (Array.isArray(v) ? v[0] : (v ?? '')).trim()
   if (!sliderKeyValid(request.server.config.secrets.codes, key, request.server.config.now())) throw new ServiceError('请先完成人机验证', CODE_SLIDER)
+  return key
 }
 
 function headerToken(request: FastifyRequest): string {

@@ -83,8 +83,8 @@ describe('slider proof', () => {
   it('a signed-in user needs no slider key for a code to their own phone', async () => {
     const mobile = freshMobile()
     const u = await makeBuyer(env.app, mobile)
-    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile: freshMobile() } })).code).toBe('40001')
-    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile } })).code).toBe('200')
+    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile: freshMobile() }, roraKey: '' })).code).toBe('40001')
+    expect((await call(env.app, 'POST', '/sendLoginMobileCode', { token: u.token, body: { mobile }, roraKey: '' })).code).toBe('200')
   })
 })
 

@@ -9,6 +9,7 @@ import { issueToken } from '../src/auth.js'
 import { testConfig, type Limits, type ServiceConfig } from '../src/plugins/config.js'
 import { hashSecretSync } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
+import { deviceKey } from './saleFixture.js'
 import { fixBlindBoxPool } from '../src/domain/draws.js'
 
 export interface Env {
@@ -32,7 +33,7 @@ export async function makeEnv(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
   const clock = { offset: 0 }
   const app = await buildApp(testConfig({ dataDir: dir, now: () => Date.now() + clock.offset, ...overrides }), { seed: false })
   const call = async (token: string | null, method: 'GET' | 'POST', url: string, body?: unknown) => {
-    const res = await app.inject({ method, url: `/api${url}`, headers: { token: token ?? '' }, payload: method === 'POST' ? ((body ?? {}) as object) : undefined })
+    const res = await app.inject({ method, url: `/api${url}`, headers: { token: token ?? '', 'rora-key': token ? deviceKey(app, token) : '' }, payload: method === 'POST' ? ((body ?? {}) as object) : undefined })
     return res.json() as { code: string; msg: string; data: any }
   }
   return {

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { randomToken, sha256 } from '../src/crypto.js'
 import { migrations } from '../src/db/migrations/index.js'
+import { issueSliderKey } from '../src/domain/slider.js'
 import { openStore, type Store } from '../src/plugins/database.js'
 import { PRODUCTION_ENV, runService, tempDir } from './processes.js'
 import { startCluster } from '../../scripts/pg-cluster.mjs'
@@ -66,7 +67,7 @@ describe.skipIf(!url)('many instances on one PostgreSQL database', () => {
     try {
       const replies = await Promise.all(
         tokens.map((token, i) =>
-          fetch(`${svc.urls[i % 2]}/api/submitFirstSaleNftOrder`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ id: artworkId, quantity: 1 }) }).then(
+          fetch(`${svc.urls[i % 2]}/api/submitFirstSaleNftOrder`, { method: 'POST', headers: { 'content-type': 'application/json', token, 'rora-key': issueSliderKey(PRODUCTION_ENV.CODE_SECRET, Date.now()) }, body: JSON.stringify({ id: artworkId, quantity: 1 }) }).then(
             (r) => r.json() as Promise<{ code: string; msg: string }>,
           ),
         ),
@@ -119,7 +120,7 @@ describe.skipIf(!url)('a PostgreSQL restart under load', () => {
       run.child.stderr!.on('data', (c: Buffer) => (log += c.toString()))
       run.child.stdout!.on('data', (c: Buffer) => (log += c.toString()))
       const post = (token: string, path: string, body: unknown) =>
-        fetch(`${run.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>)
+        fetch(`${run.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token, 'rora-key': issueSliderKey(PRODUCTION_ENV.CODE_SECRET, Date.now()) }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>)
       for (const t of tokens) expect((await post(t, '/updatePayPassword', { password: '123456' })).code).toBe('200')
 
       let phase: 'up' | 'down' | 'back' = 'up'

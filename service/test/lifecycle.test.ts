@@ -4,10 +4,16 @@ import { describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { randomToken, sha256, hashSecretSync } from '../src/crypto.js'
 import { openStore, type Store } from '../src/plugins/database.js'
+import { configFromEnv } from '../src/plugins/config.js'
+import { issueSliderKey } from '../src/domain/slider.js'
 import { startCluster } from '../../scripts/pg-cluster.mjs'
 import { engineEnv, runService, tempDir } from './processes.js'
 
 type Json = { code: string; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The slider key each buyer's device holds, signed as the sandbox service signs them. */
+const sliderKeys = new Map<string, string>()
+const sliderKeyOf = (token: string) => sliderKeys.get(token) ?? sliderKeys.set(token, issueSliderKey(configFromEnv({}).secrets.codes, Date.now())).get(token)!
 
 /** A store on the engine of this run, for a service started on `env` and `dataDir`. */
 const storeFor = (env: Record<string, string>, dataDir: string) =>
@@ -49,7 +55,7 @@ describe('stopping an instance', () => {
     for (const s of [svc.child.stdout!, svc.child.stderr!]) s.on('data', (c: Buffer) => (log += c.toString()))
     const post = async (token: string, url: string, body: unknown): Promise<Json | null> => {
       try {
-        const r = await fetch(`${svc.url}/api${url}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+        const r = await fetch(`${svc.url}/api${url}`, { method: 'POST', headers: { token, 'rora-key': sliderKeyOf(token), 'content-type': 'application/json' }, body: JSON.stringify(body) })
         return r.status === 200 ? ((await r.json()) as Json) : null
       } catch {
         return null // refused: the instance has stopped listening

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, makeBuyer, startApp, type Env } from './saleFixture.js'
+import { call, deviceKey, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
 import { buildApp } from '../src/app.js'
 import { openStore } from '../src/plugins/database.js'
 import { ORDER_TTL_MS } from '../src/domain/orders.js'
 import { STOREFRONT_TTL_MS } from '../src/routes/storefront.js'
 import { PAY_LOCK_MS } from '../src/domain/payPassword.js'
 import { keyedHashMatches } from '../src/crypto.js'
+import { issueSliderKey } from '../src/domain/slider.js'
 
 let env: Env
 let seq = 0
@@ -72,6 +73,47 @@ describe('placing orders', () => {
     expect(page.data.rows[0]).toMatchObject({ orderNo: first.data.orderNo, status: -1, orderType: 1, quantity: 3, amount: 29.7 })
     expect((await payWithBalance(buyer.token, first.data.orderNo)).msg).toBe('订单已取消')
     expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: other.token, body: { id, quantity: 3 } })).code).toBe('200')
+  })
+})
+
+describe('bots and shared devices', () => {
+  it.each([
+    ['/submitFirstSaleNftOrder', () => edition(5)],
+    ['/submitBlindBoxOrder', async () => 1],
+  ])('%s needs the slider key: missing, forged and stale keys get nothing', async (url, item) => {
+    const id = await item()
+    const buyer = await makeBuyer(env.app, mobile())
+    const key = await sliderKey(env.app)
+    const refused = { code: '40001', msg: '请先完成人机验证', data: null }
+    const order = (roraKey: string) => call(env.app, 'POST', url, { token: buyer.token, body: { id, quantity: 1 }, roraKey })
+    expect(await order('')).toEqual(refused)
+    expect(await order(key.replace(/.$/, (c) => (c === '0' ? '1' : '0')))).toEqual(refused)
+    expect(await order(issueSliderKey(env.app.config.secrets.codes, env.clock.now - 31 * 24 * 3600 * 1000))).toEqual(refused)
+    expect(await db().selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
+    expect((await order(key)).code).toBe('200')
+  })
+
+  it("holds one device's open orders of a drop to its per-order limit, across accounts, until they are paid or lapse", async () => {
+    const id = await edition(20, 990, 3)
+    const other = await edition(20, 990, 3)
+    const key = await sliderKey(env.app)
+    const accounts = await Promise.all([1, 2, 3, 4].map(() => makeBuyer(env.app, mobile())))
+    const order = (i: number, quantity: number, artwork = id) => call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: accounts[i].token, body: { id: artwork, quantity }, roraKey: key })
+    const first = await order(0, 2)
+    expect(first.code).toBe('200')
+    // At once, on every engine: of two accounts on the device wanting 1 and 2, only one gets its order.
+    const [a, b] = await Promise.all([order(1, 1), order(2, 2)])
+    expect([a.code, b.code].sort()).toEqual(['200', '500'])
+    expect([a, b].find((r) => r.code === '500')!.msg).toBe('您有订单进行中')
+    const held = await db().selectFrom('orders').select((eb) => eb.fn.sum<number>('quantity').as('n')).where('ref_id', '=', id).where('status', '=', 0).executeTakeFirstOrThrow()
+    expect(Number(held.n)).toBeLessThanOrEqual(3)
+    // Another drop, or another device, is not held back.
+    expect((await order(3, 3, other)).code).toBe('200')
+    expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: accounts[2].token, body: { id, quantity: 1 } })).code).toBe(a.code === '200' ? '200' : '500')
+    // Paid orders are no longer open: the device may order again.
+    expect((await payWithBalance(accounts[0].token, first.data.orderNo)).code).toBe('200')
+    const again = await makeBuyer(env.app, mobile())
+    expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: again.token, body: { id, quantity: 2 }, roraKey: key })).code).toBe('200')
   })
 })
 
@@ -246,7 +288,7 @@ describe('under real concurrency (listening server)', () => {
     base = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}/api` : ''
   })
   const post = (path: string, token: string, body: unknown) =>
-    fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>) // eslint-disable-line @typescript-eslint/no-explicit-any
+    fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', token, 'rora-key': deviceKey(env.app, token) }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>) // eslint-disable-line @typescript-eslint/no-explicit-any
 
   it('500 users ordering an edition of 100 in parallel sell exactly 100', async () => {
     const id = await edition(100, 100, 3)

@@ -7,6 +7,7 @@ import { issueToken } from '../src/auth.js'
 import { testConfig, type ServiceConfig } from '../src/plugins/config.js'
 import { hashSecretSync } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
+import { issueSliderKey } from '../src/domain/slider.js'
 
 export interface Env {
   app: FastifyInstance
@@ -41,11 +42,22 @@ export async function makeBuyer(app: FastifyInstance, mobile: string, balanceFen
 
 type Json = { code: string; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 
+const deviceKeys = new WeakMap<FastifyInstance, Map<string, string>>()
+
+/** The slider key a signed-in user's device holds (one device per token), as the app sends it after the home tab's check. */
+export function deviceKey(app: FastifyInstance, token: string): string {
+  let keys = deviceKeys.get(app)
+  if (!keys) deviceKeys.set(app, (keys = new Map()))
+  let key = keys.get(token)
+  if (!key) keys.set(token, (key = issueSliderKey(app.config.secrets.codes, app.config.now())))
+  return key
+}
+
 export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, opts: { token?: string; body?: unknown; roraKey?: string; ip?: string } = {}): Promise<Json> {
   const res = await app.inject({
     method,
     url: `/api${url}`,
-    headers: { token: opts.token ?? '', 'rora-key': opts.roraKey ?? '', host: 'localhost:8080' },
+    headers: { token: opts.token ?? '', 'rora-key': opts.roraKey ?? (opts.token ? deviceKey(app, opts.token) : ''), host: 'localhost:8080' },
     payload: opts.body as object,
     remoteAddress: opts.ip,
   })

@@ -202,6 +202,38 @@ describe('placing an order', () => {
     expect(view.showPending).toBe(false)
   })
 
+  it('an order that needs the human check shows the slider first when no key is held, and after a refused key; the passed check orders with the new key', async () => {
+    localStorage.removeItem('infoRoraKey')
+    let refuseKey = false
+    handlers['/getSysParam'] = () => ({ code: '200', data: { info: 'rk-new' } })
+    handlers['/submitFirstSaleNftOrder'] = () => (refuseKey ? { code: '40001', msg: '请先完成人机验证' } : { code: '200', data: { orderNo: 'N9', amount: 9.9 } })
+    const { payment, state, view } = await setup({ humanCheck: true })
+    payment.openConfirm()
+    await payment.placeOrder('balance')
+    expect([state.step, view.showSlider, view.showConfirm]).toEqual(['slider', true, true])
+    expect(sent).toHaveLength(0)
+    await payment.passSlider({ token: 't', sessionId: 's', sig: 'g' })
+    expect(urls()).toEqual(['/getSysParam', '/submitFirstSaleNftOrder'])
+    expect(sent[0].params).toEqual({ token: 't', sessionId: 's', sig: 'g' })
+    expect(sent[1].headers['rora-key']).toBe('rk-new')
+    expect([state.step, state.orderNo]).toEqual(['password', 'N9'])
+
+    // The service refuses the key the app holds: the client drops it and the slider comes back.
+    payment.state.step = 'idle'
+    payment.openConfirm()
+    refuseKey = true
+    await payment.placeOrder('balance')
+    expect([state.step, view.showConfirm, localStorage.getItem('infoRoraKey')]).toEqual(['slider', true, null])
+  })
+
+  it('an order without the human check is placed at once, key or none', async () => {
+    localStorage.removeItem('infoRoraKey')
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N8', amount: 1 } })
+    const { payment, state } = await setup()
+    await payment.placeOrder('balance')
+    expect([state.step, urls()]).toEqual(['password', ['/submitFirstSaleNftOrder']])
+  })
+
   it('balance opens the password popup with the keyboard', async () => {
     handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N3', amount: 29.7 } })
     const { payment, state, view } = await setup()

@@ -6,10 +6,12 @@ import { computed, inject, onBeforeUnmount, provide, reactive, shallowRef, watch
 import { useRouter } from 'vue-router'
 import { onIonViewWillLeave } from '@ionic/vue'
 import { closeToast, showLoadingToast, showToast } from '@/core/toast'
-import { balancePayNew, checkPayPassword, getOrderPayStatus, openPay } from '@/core/api/endpoints'
+import { balancePayNew, checkPayPassword, getOrderPayStatus, getSysParam, openPay } from '@/core/api/endpoints'
 import { MSG_DATA_ERROR } from '@/core/api/filter'
 import type { Envelope, OrderHandle } from '@/core/api/types'
 import { getAppInReviewMode } from '@/core/review'
+import { getText, setItem } from '@/core/storage'
+import type { CaptchaResult } from '@/account/captcha'
 import { useAppStore } from '@/core/store/app'
 import {
   BALANCE_PAY_TYPE,
@@ -32,9 +34,10 @@ export const MSG_POLL_GAVE_UP = '支付结果确认中，请稍后在订单中�
  * idle: nothing open · confirm: order confirmation popup · ordering: the order request runs (popup
  * stays, buy button busy) · method: payment-method sheet · password: payment-password popup ·
  * paying: balance settlement runs ("支付中...") · polling: waiting for the pay status · cashier: the
- * provider's cashier is being opened or shown · pending: the pending-order dialog.
+ * provider's cashier is being opened or shown · pending: the pending-order dialog · slider: the
+ * human check the order needs (no slider key held, or the service refused it) covers the screen.
  */
-export type PayStep = 'idle' | 'confirm' | 'ordering' | 'method' | 'password' | 'paying' | 'polling' | 'cashier' | 'pending'
+export type PayStep = 'idle' | 'confirm' | 'ordering' | 'method' | 'password' | 'paying' | 'polling' | 'cashier' | 'pending' | 'slider'
 
 /** The step a running request returns to when it fails (and whose popup stays up meanwhile). */
 export type ReturnStep = 'idle' | 'confirm' | 'method' | 'password'
@@ -46,6 +49,8 @@ export interface PaymentOptions {
   onlineLabel?: string
   /** Creates the order (first sale, blind box, market copy, recharge); replies with `orderNo` and `amount`. */
   submitOrder?: () => Promise<Envelope<OrderHandle>>
+  /** The order call needs the slider key ("infoRoraKey"): without one the slider is shown first. */
+  humanCheck?: boolean
   /** Where the cashier is shown: the screen's frame, or the whole app page is sent to it. */
   cashier: 'frame' | 'redirect'
   /** Paths after the hosted web build's base, each beginning with "/". */
@@ -112,7 +117,7 @@ export function usePayment(options: PaymentOptions) {
     state.back = back
   }
 
-  const shows = (popup: ReturnStep) => computed(() => state.step === popup || (state.back === popup && ['ordering', 'paying', 'cashier'].includes(state.step)))
+  const shows = (popup: ReturnStep) => computed(() => state.step === popup || (state.back === popup && ['ordering', 'paying', 'cashier', 'slider'].includes(state.step)))
   /** A popup closed by the user (overlay, close mark, back): only its own step ends; a running request goes on. */
   const dismissible = (popup: ReturnStep, shown: { value: boolean }) =>
     computed({
@@ -137,6 +142,7 @@ export function usePayment(options: PaymentOptions) {
     }),
     /** The order request runs: the buy button shows "购买中...". */
     ordering: computed(() => state.step === 'ordering'),
+    showSlider: computed(() => state.step === 'slider'),
   })
 
   /** The buy button: opens the order confirmation popup. */
@@ -151,10 +157,16 @@ export function usePayment(options: PaymentOptions) {
     enter('password')
   }
 
+  /** The method of the order that waits for the slider. */
+  let afterSlider: PayMethod = 'balance'
+  const needsSlider = () => !!options.humanCheck && !getText('infoRoraKey')
+
   /** A tap on a method row of the order confirmation popup (or the recharge button, with no popup). */
   async function placeOrder(method: PayMethod): Promise<void> {
     if (!options.submitOrder || (state.step !== 'confirm' && state.step !== 'idle')) return
     const from: ReturnStep = state.step === 'confirm' ? 'confirm' : 'idle'
+    afterSlider = method
+    if (needsSlider()) return enter('slider', from)
     enter('ordering', from)
     let reply: Envelope<OrderHandle>
     try {
@@ -162,6 +174,8 @@ export function usePayment(options: PaymentOptions) {
     } catch (failure) {
       if (now() !== 'ordering') return
       if (isOrderInProgress(failure)) enter('pending')
+      // a refused slider key was removed by the API client: pass the slider again, then order
+      else if (needsSlider()) enter('slider', state.back)
       else enter(state.back)
       return
     }
@@ -172,6 +186,23 @@ export function usePayment(options: PaymentOptions) {
     if (method === 'balance') openPasswordPopup()
     else if (state.amount > 0) await toCashier(options.closeConfirmForCashier ? 'idle' : under)
     else await settleBalance(under)
+  }
+
+  /** The slider passed: its result becomes the stored key, and the order waiting for it is placed. */
+  async function passSlider(result: CaptchaResult): Promise<void> {
+    if (state.step !== 'slider') return
+    enter('ordering', state.back)
+    let key: unknown
+    try {
+      key = (await getSysParam({ params: { token: result.token, sessionId: result.sessionId, sig: result.sig } })).data?.info
+    } catch {
+      if (now() === 'ordering') enter(state.back) // reported by the API client; the next tap shows the slider again
+      return
+    }
+    if (now() !== 'ordering') return
+    if (typeof key === 'string' && key) setItem('infoRoraKey', key)
+    enter(state.back)
+    await placeOrder(afterSlider)
   }
 
   /** An existing unpaid order: opens the payment-method sheet, or pays at once with `method`. */
@@ -338,13 +369,16 @@ export function usePayment(options: PaymentOptions) {
 
   if (options.cashier === 'frame') window.addEventListener('message', onMessage)
 
-  onIonViewWillLeave(() => stopPoll(true))
+  onIonViewWillLeave(() => {
+    stopPoll(true)
+    if (state.step === 'slider') enter('idle')
+  })
   onBeforeUnmount(() => {
     stopPoll(true)
     window.removeEventListener('message', onMessage)
   })
 
-  return { state, view, frameRequest, methods, openConfirm, placeOrder, payExisting, payWith, settleBalance }
+  return { state, view, frameRequest, methods, openConfirm, placeOrder, passSlider, payExisting, payWith, settleBalance }
 }
 
 export type Payment = ReturnType<typeof usePayment>

@@ -22,6 +22,8 @@ export interface NewOrder {
   refId: number | null
   amountFen: number
   quantity: number
+  /** Hash of the slider key a sale order was placed with. */
+  device?: string | null
   items?: { artworkId?: number; blindBoxId?: number; quantity: number; unitPriceFen: number }[]
 }
 
@@ -38,6 +40,7 @@ export function insertOrder(db: Db, o: NewOrder, now: number): Promise<repo.Orde
       ref_id: o.refId,
       amount_fen: o.amountFen,
       quantity: o.quantity,
+      device_hash: o.device ?? null,
       status: ORDER_STATUS.unpaid,
       deadline_at: now + ORDER_TTL_MS,
       created_at: now,

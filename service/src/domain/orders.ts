@@ -1,5 +1,6 @@
 import { inSavepoint, type Db } from '../plugins/database.js'
 import * as market from '../repositories/market.js'
+import { lockKey } from '../repositories/locks.js'
 import * as repo from '../repositories/orders.js'
 import { artworkTerms, boxTerms, lockBuyer, spendPrivilege } from '../repositories/sale.js'
 import { refuse } from './errors.js'
@@ -39,6 +40,8 @@ interface SaleTerms {
   quantity: number
   early: boolean
   soldOut: string
+  /** The most places one order may take, and one device hold in open orders. */
+  limit: number
   /** Places not reserved when the terms were read. */
   left: number
 }
@@ -52,7 +55,7 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
     const q = orderQuantity(quantity, a.limit_quantity)
     const early = a.sale_start_at > now
     if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
-    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', left: a.total_count - a.reserved_count }
+    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', limit: a.limit_quantity, left: a.total_count - a.reserved_count }
   }
   const box = await boxTerms(db, id)
   if (!box) refuse('盲盒不存在')
@@ -63,15 +66,16 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
   const early = box.sale_start_at > now
   if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
   if (!box.is_effect && buyer.privilege_count < 1) refuse('该盲盒暂不可购买')
-  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄', left: box.total_count - box.reserved_count }
+  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄', limit: box.limit_quantity, left: box.total_count - box.reserved_count }
 }
 
 /**
  * A first-sale (`artwork`) or blind-box (`box`) order. In one transaction: refuses while another
- * such order of the buyer is open, reserves the places (never past the stock), spends a privilege
- * for an early purchase, and records the unpaid order.
+ * such order of the buyer is open, or while the device's open orders of this drop (`device`: the
+ * hash of its slider key) would hold more than one order may; spends a privilege for an early
+ * purchase, records the unpaid order, and reserves the places (never past the stock).
  */
-export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: number, quantity: number, now: number): Promise<OrderRow> {
+export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: number, quantity: number, now: number, device: string | null = null): Promise<OrderRow> {
   await expireOrders(db, now)
   const t = await saleTerms(db, buyer, kind, id, quantity, now)
   // Most attempts in a rush are refused: read first, so those take no transaction. The checks hold
@@ -82,10 +86,14 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
   const order = await db.transaction().execute(async (trx) => {
     await lockBuyer(trx, buyer.id)
     if (await repo.hasUnpaid(trx, buyer.id, saleTypes)) refuse('您有订单进行中')
-    await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
+    if (device !== null) {
+      // Accounts sharing a device decide one at a time.
+      await lockKey(trx, `order-device:${device}`)
+      if ((await repo.openQuantityOfDevice(trx, device, t.refId, t.orderType, now)) + t.quantity > t.limit) refuse('您有订单进行中')
+    }
     if (t.early && !(await spendPrivilege(trx, buyer.id))) refuse('尚未开售，请耐心等待')
     const item = t.kind === 'artwork' ? { artworkId: t.refId } : { blindBoxId: t.refId }
-    return insertOrder(
+    const placed = await insertOrder(
       trx,
       {
         userId: buyer.id,
@@ -95,10 +103,15 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
         refId: t.refId,
         amountFen: t.priceFen * t.quantity,
         quantity: t.quantity,
+        device,
         items: [{ ...item, quantity: t.quantity, unitPriceFen: t.priceFen }],
       },
       now,
     )
+    // The edition's row last: locked by this one statement until the commit that follows it, so
+    // buyers on every instance queue on it only that long. A refusal here undoes the order.
+    await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
+    return placed
   })
   storefrontChanged()
   return order

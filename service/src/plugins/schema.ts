@@ -353,6 +353,7 @@ export interface Orders {
   cancelled_at: number | null;
   created_at: number;
   deadline_at: number;
+  device_hash: string | null;
   id: Generated<number>;
   img: Generated<string>;
   order_no: string;

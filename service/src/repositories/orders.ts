@@ -68,6 +68,20 @@ function unpaidOfTypes(types: number[]) {
   return q
 }
 
+/** Places of `refId` held by the open (unpaid, not overdue) sale orders placed from a device. */
+export async function openQuantityOfDevice(db: Db, deviceHash: string, refId: number, orderType: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('n'))
+    .where('device_hash', '=', deviceHash)
+    .where('ref_id', '=', refId)
+    .where('status', '=', 0)
+    .where('order_type', '=', orderType)
+    .where('deadline_at', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export interface OrderFilter {
   userId: number
   types: number[]

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { requireUser } from '../auth.js'
+import { requireSliderKey, requireUser } from '../auth.js'
+import { sha256 } from '../crypto.js'
 import type { Db } from '../plugins/database.js'
 import { sale } from '../../../contract/sale.ts'
 import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
@@ -103,13 +104,15 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
 
   submitFirstSaleNftOrder: async (request) => {
     const user = await requireUser(request)
-    const order = await placeSaleOrder(db, user, 'artwork', request.body.id, request.body.quantity, now())
+    const device = sha256(requireSliderKey(request))
+    const order = await placeSaleOrder(db, user, 'artwork', request.body.id, request.body.quantity, now(), device)
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
   },
 
   submitBlindBoxOrder: async (request) => {
     const user = await requireUser(request)
-    const order = await placeSaleOrder(db, user, 'box', request.body.id, request.body.quantity, now())
+    const device = sha256(requireSliderKey(request))
+    const order = await placeSaleOrder(db, user, 'box', request.body.id, request.body.quantity, now(), device)
     return ok({ orderNo: order.order_no, amount: fenToYuan(order.amount_fen) })
   },
 
