@@ -1,9 +1,10 @@
 // Every change of a copy's owner goes through this module: minting, moving and burning write the
 // copy and queue its chain job in the caller's transaction, so the chain follows the database.
-import type { Db } from '../plugins/database.js'
+import { isPostgres, type Db } from '../plugins/database.js'
 import * as repo from '../repositories/copies.js'
 import { enqueueJobs } from '../repositories/chainJobs.js'
-import { issue } from './stock.js'
+import { refuse } from './errors.js'
+import { claimsPlaces, issue, storefrontChanged } from './stock.js'
 
 export type CopyRow = repo.CopyRow
 
@@ -32,6 +33,15 @@ export interface MintOptions {
  */
 export async function mintCopies(db: Db, o: MintOptions, now: number): Promise<CopyRow[]> {
   if (o.count < 1) return []
+  // PostgreSQL: many instances pay at once, and every one of them needs the artwork's row. One
+  // statement takes the serials, writes the copies and queues their mints, so the row stays locked
+  // only until the commit that follows. (SQLite runs one transaction at a time anyway.)
+  if (isPostgres(db)) {
+    const minted = await repo.mintInOneStatement(db, { ...o, reserved: !claimsPlaces(o.source), tokenIdBase: TOKEN_ID_BASE, now })
+    if (minted.length !== o.count) refuse('藏品库存不足')
+    if (claimsPlaces(o.source)) storefrontChanged()
+    return minted
+  }
   const a = await issue(db, o.artworkId, o.count, o.source)
   const out: CopyRow[] = []
   for (let serial = a.issued_count - o.count + 1; serial <= a.issued_count; serial++) {

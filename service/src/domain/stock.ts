@@ -50,8 +50,11 @@ export async function setAside(db: Db, artworkId: number, n: number): Promise<bo
  * Issues `n` copies of an artwork and returns the new last serial: first-sale and blind-box copies
  * come from places reserved before; copies of any other source take their places now.
  */
+/** Copies of these sources take their places in the edition when minted (the others were reserved before). */
+export const claimsPlaces = (source: string): boolean => source !== 'first_sale' && source !== 'blind_box'
+
 export async function issue(db: Db, artworkId: number, n: number, source: string): Promise<repo.Issued> {
-  const claim = source !== 'first_sale' && source !== 'blind_box'
+  const claim = claimsPlaces(source)
   const a = await repo.addIssued(db, artworkId, n, claim)
   if (!a) refuse('藏品库存不足')
   if (claim) storefrontChanged()

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Insertable, Selectable } from 'kysely'
 import type { Db, Schema } from '../plugins/database.js'
 
@@ -5,6 +6,44 @@ export type CopyRow = Selectable<Schema['copies']>
 
 export async function insertCopy(db: Db, row: Insertable<Schema['copies']>): Promise<CopyRow> {
   return db.insertInto('copies').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export interface MintRow {
+  artworkId: number
+  count: number
+  ownerId: number
+  orderId: number | null
+  source: string
+  /** Counted against places reserved before (false: the copies take new places in the edition). */
+  reserved: boolean
+  /** A token id is the artwork's id × this + the serial. */
+  tokenIdBase: number
+  now: number
+}
+
+/**
+ * PostgreSQL: issues `count` serials of an artwork, inserts the copies "#n/total" and queues their
+ * mint jobs in one statement, so the artwork's row is locked from here to the commit only. Empty
+ * when the edition has no room.
+ */
+export async function mintInOneStatement(db: Db, m: MintRow): Promise<CopyRow[]> {
+  const issued = m.reserved
+    ? sql`UPDATE artworks SET issued_count = issued_count + ${m.count} WHERE id = ${m.artworkId} AND issued_count + ${m.count} <= reserved_count`
+    : sql`UPDATE artworks SET issued_count = issued_count + ${m.count}, reserved_count = reserved_count + ${m.count} WHERE id = ${m.artworkId} AND reserved_count + ${m.count} <= total_count`
+  const { rows } = await sql<CopyRow>`
+    WITH a AS (${issued} RETURNING issued_count, total_count),
+    c AS (
+      INSERT INTO copies (artwork_id, serial, items_no, owner_id, order_id, source, contract_address, token_id, block_height, tx_hash, created_at)
+      SELECT ${m.artworkId}::bigint, s, '#' || s || '/' || a.total_count, ${m.ownerId}::bigint, ${m.orderId}::bigint, ${m.source}::text, '', (${m.artworkId}::bigint * ${m.tokenIdBase}::bigint + s)::text, 0, '', ${m.now}::bigint
+      FROM a, generate_series(a.issued_count - ${m.count} + 1, a.issued_count) AS s
+      RETURNING *
+    ),
+    j AS (
+      INSERT INTO chain_jobs (kind, copy_id, artwork_id, token_id, from_user_id, to_user_id, created_at)
+      SELECT 'mint', c.id, c.artwork_id, c.token_id, NULL, ${m.ownerId}::bigint, ${m.now}::bigint FROM c
+    )
+    SELECT * FROM c ORDER BY serial`.execute(db)
+  return rows
 }
 
 export async function copyById(db: Db, id: number): Promise<CopyRow | undefined> {
