@@ -56,7 +56,14 @@ export const BoxDetail = Type.Object({
 export const PoolEntry = Type.Object({ nftId: Type.Integer(), nftName: Type.String(), img: Type.String(), weight: Type.Integer(), count: Type.Integer() })
 
 /** One opening of a box; `seq` is null for openings made before the box had a commitment. */
-export const BoxDraw = Type.Object({ id: Type.Integer({ description: 'the opened box' }), seq: Nullable(Type.Integer()), nftId: Type.Integer(), itemsNo: Type.String(), openTime: DateTime() })
+export const BoxDraw = Type.Object({
+  id: Type.Integer({ description: 'the opened box' }),
+  seq: Nullable(Type.Integer({ description: 'rule 1: draw number; rule 2: the box number; null: opened before the commitment' })),
+  rule: Nullable(Type.Integer({ description: 'the draw rule followed (contract/blindBoxDraw.ts): 1 by opening order, 2 by box number' })),
+  nftId: Type.Integer(),
+  itemsNo: Type.String(),
+  openTime: DateTime(),
+})
 
 export const OrderRecord = Type.Object({
   id: Type.Integer(),

@@ -55,7 +55,7 @@ console.log(`seed ${info.seed}`)
 const draws: PublishedDraw[] = []
 for (let page = 1; ; page++) {
   const p = await get<{ rows: PublishedDraw[]; sumPage: number }>(`/pageBlindBoxDraws?id=${idArg}&pageNumber=${page}&pageSize=${PAGE_SIZE}`)
-  draws.push(...p.rows.map((d) => ({ id: d.id, seq: d.seq, nftId: d.nftId })))
+  draws.push(...p.rows.map((d) => ({ id: d.id, seq: d.seq, rule: d.rule, nftId: d.nftId })))
   if (page >= p.sumPage) break
 }
 

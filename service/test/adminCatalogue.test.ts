@@ -161,6 +161,25 @@ describe('a blind box', () => {
     await publish(false)
     expect(((await env.get(null, '/getIndexData_v2')).data.blindBoxList as { id: number }[]).map((x) => x.id)).not.toContain(id)
     expect((await publish(true)).data.commitment).toBe(listed.data.commitment)
+
+    // Ending the sale early publishes the seed; from then on the sale can never open again.
+    const end = formatTime(Date.now() - 1000)
+    expect((await box({ id, pool, price: '29.90', saleEndTime: end })).code).toBe('200')
+    const seed = (await env.get(null, `/getBlindBoxDrawInfo?id=${id}`)).data.seed
+    expect(seed).toMatch(/^[0-9a-f]{64}$/)
+    for (const dates of [{ saleEndTime: formatTime(Date.now() + 86_400_000) }, { saleEndTime: formatTime(Date.now() - 500) }, { saleStartTime: formatTime(Date.now() - 120_000), saleEndTime: end }]) {
+      expect((await box({ id, pool, price: '29.90', ...dates })).msg).toBe('盲盒已结束，开奖种子已公布，不能再修改售卖时间')
+    }
+    const buyer = await env.user({ balanceFen: 10_000 })
+    expect((await env.post(buyer.token, '/submitBlindBoxOrder', { id, quantity: 1 })).msg).toBe('活动已结束')
+    // each change of the dates is in the audit log, before and after
+    const admin = await operator(env.app, 'admin')
+    const updates = (await adminCall(env.app, admin, 'GET', `/admin/audit?pageNumber=1&pageSize=100&operatorId=${content.id}`)).data.rows.filter(
+      (r: { action: string; target: string }) => r.action === 'catalogue.box.update' && r.target === `box ${id}`,
+    )
+    const ended = updates.find((r: { after: string }) => JSON.parse(r.after).sale_end_at <= Date.now())
+    expect(JSON.parse(ended.before).sale_end_at).toBeGreaterThan(Date.now())
+    expect(formatTime(JSON.parse(ended.after).sale_end_at)).toBe(end)
   })
 
   it.each([

@@ -4,7 +4,7 @@ import { createHash, createHmac } from 'node:crypto'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pickFromDigest, remainingEntries, verifyDraws, type PoolEntry } from '../../contract/blindBoxDraw.js'
+import { pickFromDigest, prizeOrder, remainingEntries, verifyDraws, type PoolEntry } from '../../contract/blindBoxDraw.js'
 import { migrate, openStore } from '../src/plugins/database.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { devContext } from '../src/db/migrations/types.js'
@@ -12,7 +12,7 @@ import { decryptText } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
 import { openBlindBox } from '../src/domain/collection.js'
 import { sql } from 'kysely'
-import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, listen, makeEnv, rows, type Env } from './fixture.js'
+import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, giveCopies, listen, makeEnv, rows, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -101,7 +101,8 @@ describe('published draws', () => {
     expect(before.info.myDraws.map((d: any) => d.id).sort()).toEqual(mine.sort())
     expect(before.info.myDraws[0]).toMatchObject({ seq: expect.any(Number), nftName: expect.stringMatching(/^[金银]$/), itemsNo: expect.stringMatching(/^#\d+\/50$/) })
     expect(before.draws.map((d: any) => d.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
-    expect(Object.keys(before.draws[0]).sort()).toEqual(['id', 'itemsNo', 'nftId', 'openTime', 'seq'])
+    expect(Object.keys(before.draws[0]).sort()).toEqual(['id', 'itemsNo', 'nftId', 'openTime', 'rule', 'seq'])
+    expect(before.draws.every((d: any) => d.rule === 2)).toBe(true)
     expect((await verifyDraws(before.box)).ok).toBe(false)
     expect((await env.get(null, `/getBlindBoxDrawInfo?id=${box}`)).data.myDraws).toEqual([])
 
@@ -119,10 +120,42 @@ describe('published draws', () => {
     const report = await verifyDraws({ ...after.box, pool: zeroed })
     expect(report.ok).toBe(false)
     expect(report.mismatches.length).toBeGreaterThan(0)
-    // a draw whose recorded prize was swapped
+    // a draw whose recorded prize was swapped, and a box number given twice
     const swapped = after.draws.map((d: any, i: number) => (i === 4 ? { ...d, nftId: d.nftId === a ? b : a } : d))
-    // (later draws may differ too once the swapped record changes what the pool had left)
-    expect((await verifyDraws({ ...after.box, draws: swapped })).mismatches[0]).toMatchObject({ seq: 5, reason: 'prize differs from the rule' })
+    expect((await verifyDraws({ ...after.box, draws: swapped })).mismatches).toEqual([expect.objectContaining({ seq: 5, reason: 'prize differs from the rule' })])
+    const twice = after.draws.map((d: any, i: number) => (i === 4 ? { ...d, seq: 4, nftId: after.draws[3].nftId } : d))
+    expect((await verifyDraws({ ...after.box, draws: twice })).mismatches).toEqual([expect.objectContaining({ seq: 4, reason: 'box number 4 drawn twice' })])
+  })
+
+  it("gives each box the prize of its number, whatever the order of opening: a holder gains nothing by choosing it", async () => {
+    const me = await env.user()
+    const rare = await addArtwork(env, { total: 50 })
+    const common = await addArtwork(env, { total: 50 })
+    const pool = [
+      { artworkId: rare, weight: 1, count: 3 },
+      { artworkId: common, weight: 4, count: 12 },
+    ]
+    // two boxes with one pool and one seed
+    const first = await addBox(pool)
+    const [second] = await column(env, sql`INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('同种子', '', 100, 15, 0, ${Date.now() + DAY}, 0) RETURNING id`)
+    for (const p of pool) {
+      await rows(env, sql`INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (${second}, ${p.artworkId}, ${p.weight}, ${p.count})`)
+      await rows(env, sql`UPDATE artworks SET reserved_count = reserved_count + ${p.count} WHERE id = ${p.artworkId}`)
+    }
+    await rows(env, sql`UPDATE blind_boxes SET draw_seed = f.draw_seed, draw_commitment = f.draw_commitment, pool_fixed_at = f.pool_fixed_at FROM (SELECT draw_seed, draw_commitment, pool_fixed_at FROM blind_boxes WHERE id = ${first}) AS f WHERE id = ${second}`)
+    const prizes = async (box: number, order: (ids: number[]) => number[]) => {
+      const owned: number[] = []
+      for (let i = 0; i < 10; i++) owned.push(await giveBox(me.id, box))
+      for (const id of order(owned)) expect((await env.post(me.token, '/openBlindBox', { id })).msg).toBe('操作成功')
+      return rows<{ box_no: number; artwork_id: number }>(env, sql`SELECT ub.box_no, c.artwork_id FROM user_blind_boxes ub JOIN copies c ON c.id = ub.prize_copy_id WHERE ub.box_id = ${box} ORDER BY ub.box_no`)
+    }
+    const inOrder = await prizes(first, (ids) => ids)
+    const shuffled = await prizes(second, (ids) => [ids[7], ids[2], ids[9], ids[0], ids[5], ids[1], ids[8], ids[3], ids[6], ids[4]])
+    expect(shuffled.map((r) => [r.box_no, r.artwork_id])).toEqual(inOrder.map((r) => [r.box_no, r.artwork_id]))
+    // and each is the position of its number in the order the published seed fixes
+    await endSale(first)
+    const { info } = await published(first)
+    expect(inOrder.map((r) => r.artwork_id)).toEqual((await prizeOrder(info.seed, info.pool, 10)))
   })
 
   it('refuses to sell a box whose pool is not fixed', async () => {
@@ -152,7 +185,23 @@ describe('npm run verify-box', () => {
       { artworkId: a, weight: 1, count: 10 },
       { artworkId: b, weight: 1, count: 10 },
     ])
-    for (let i = 0; i < 6; i++) await env.post(me.token, '/openBlindBox', { id: await giveBox(me.id, box) })
+    // three boxes opened under the first rule (by opening order), before the rule by box number
+    const owned: number[] = []
+    for (let i = 0; i < 6; i++) owned.push(await giveBox(me.id, box))
+    const [sealed] = await column<string>(env, sql`SELECT draw_seed FROM blind_boxes WHERE id = ${box}`)
+    const seedKey = Buffer.from(decryptText(env.app.config.secrets.dataKey, sealed), 'hex')
+    const pool: PoolEntry[] = [
+      { nftId: a, weight: 1, count: 10 },
+      { nftId: b, weight: 1, count: 10 },
+    ]
+    const byRule1 = new Map<number, number>()
+    for (const [i, id] of owned.slice(0, 3).entries()) {
+      const prize = pickFromDigest(createHmac('sha256', seedKey).update(String(id)).digest(), remainingEntries(pool, byRule1))!
+      byRule1.set(prize, (byRule1.get(prize) ?? 0) + 1)
+      const [copy] = await giveCopies(env, prize, me.id)
+      await rows(env, sql`UPDATE user_blind_boxes SET opened = 1, prize_copy_id = ${copy}, opened_at = ${Date.now()}, draw_seq = ${i + 1}, draw_rule = 1, box_no = NULL WHERE id = ${id}`)
+    }
+    for (const id of owned.slice(3)) expect((await env.post(me.token, '/openBlindBox', { id })).code).toBe('200')
 
     const early = await run(box, base)
     expect(early.code).toBe(2)
@@ -160,6 +209,7 @@ describe('npm run verify-box', () => {
 
     await endSale(box)
     const good = await run(box, base)
+    expect((await published(box)).draws.map((d: any) => [d.rule, d.seq])).toEqual([[1, 1], [1, 2], [1, 3], [2, 4], [2, 5], [2, 6]])
     expect(good.out).toContain('draws checked: 6')
     expect(good.out).toContain('OK: every provable draw follows from the published seed')
     expect(good.code).toBe(0)
@@ -206,10 +256,10 @@ describe('boxes that existed before draws were committed', () => {
       { id: 2, reserved_count: 20 },
     ])
     expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 1').pluck().get()).toBeNull()
-    // the box still unopened now draws from the committed seed, as draw 1, from the copies set aside
+    // the box still unopened now draws from the committed seed by its number, 1, from the copies set aside
     const prize = await openBlindBox(store.db, user, 2, Date.now(), devContext().dataKey)
     expect([1, 2]).toContain(prize.copy.artwork_id)
-    expect(db.prepare('SELECT draw_seq FROM user_blind_boxes WHERE id = 2').pluck().get()).toBe(1)
+    expect(db.prepare('SELECT draw_seq, draw_rule, box_no FROM user_blind_boxes WHERE id = 2').get()).toEqual({ draw_seq: null, draw_rule: 2, box_no: 1 })
     expect(db.prepare('SELECT SUM(reserved_count) FROM artworks').pluck().get()).toBe(51)
     await store.close()
   })

@@ -68,7 +68,8 @@ describe('blind boxes', () => {
     // the counts are set aside from the artworks' stock when the pool is fixed
     const reserved = () => column(env, sql`SELECT reserved_count FROM artworks WHERE id IN (${gold}, ${silver}) ORDER BY id`)
     expect(await reserved()).toEqual([1, 2])
-    const owned = await Promise.all([0, 1, 2, 3].map(() => giveBox(me.id, box)))
+    const owned: number[] = []
+    for (let i = 0; i < 4; i++) owned.push(await giveBox(me.id, box))
     const prizes = []
     for (const id of owned.slice(0, 3)) prizes.push((await env.post(me.token, '/openBlindBox', { id })).data.nftId)
     expect(prizes.sort()).toEqual([gold, silver, silver].sort())
@@ -78,7 +79,7 @@ describe('blind boxes', () => {
     expect(await reserved()).toEqual([1, 2])
   })
 
-  it('opens many boxes of one kind at once: each takes its own draw number and the prize counts hold', async () => {
+  it('opens many boxes of one kind at once: each draws by its own number and the prize counts hold', async () => {
     const users = await Promise.all([0, 1, 2, 3, 4, 5].map(() => env.user()))
     const gold = await addArtwork(env, { total: 10 })
     const silver = await addArtwork(env, { total: 10 })
@@ -86,12 +87,13 @@ describe('blind boxes', () => {
       { artworkId: gold, weight: 1, count: 2 },
       { artworkId: silver, weight: 1, count: 3 },
     ])
-    const owned = await Promise.all(users.map((u) => giveBox(u.id, box)))
+    const owned: number[] = []
+    for (const u of users) owned.push(await giveBox(u.id, box))
     const post = await listen(env)
     const replies = await Promise.all(users.map((u, i) => post(u.token, '/openBlindBox', { id: owned[i] })))
     // five prizes for six boxes: one opening finds the pool empty
     expect(replies.filter((r) => r.code !== '200').map((r) => r.msg)).toEqual(['盲盒奖池已空，请联系客服'])
-    expect(await column(env, sql`SELECT draw_seq FROM user_blind_boxes WHERE box_id = ${box} AND opened = 1 ORDER BY draw_seq`)).toEqual([1, 2, 3, 4, 5])
+    expect(await column(env, sql`SELECT box_no FROM user_blind_boxes WHERE box_id = ${box} AND opened = 1 AND draw_rule = 2 ORDER BY box_no`)).toEqual([1, 2, 3, 4, 5])
     expect(await column(env, sql`SELECT COUNT(*) AS n FROM copies WHERE artwork_id IN (${gold}, ${silver}) GROUP BY artwork_id ORDER BY artwork_id`)).toEqual([2, 3])
   })
 

@@ -11,6 +11,7 @@ import { hashSecretSync } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
 import { deviceKey } from './saleFixture.js'
 import { fixBlindBoxPool } from '../src/domain/draws.js'
+import { nextBoxNumber } from '../src/repositories/draws.js'
 
 export interface Env {
   app: FastifyInstance
@@ -148,9 +149,11 @@ export async function addBox(env: Env, prizes: { artworkId: number; weight: numb
   return box
 }
 
-/** An unopened box of `boxId` owned by the user; returns its id. */
+/** An unopened box of `boxId` owned by the user, numbered on from the box's last as when bought (one at a time); returns its id. */
 export async function giveBox(env: Env, userId: number, boxId: number): Promise<number> {
-  const row = await env.app.store.db.insertInto('user_blind_boxes').values({ user_id: userId, box_id: boxId, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  const db = env.app.store.db
+  const boxNo = await nextBoxNumber(db, boxId)
+  const row = await db.insertInto('user_blind_boxes').values({ user_id: userId, box_id: boxId, created_at: Date.now(), box_no: boxNo }).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 

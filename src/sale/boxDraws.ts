@@ -46,7 +46,7 @@ export function useBoxDraws(boxId: string) {
     const out: PublishedDraw[] = []
     for (let page = 1; ; page++) {
       const res = await pageBlindBoxDraws({ params: { id: boxId, pageNumber: page, pageSize: PAGE_SIZE } })
-      out.push(...res.data.rows.map((d) => ({ id: d.id, seq: d.seq, nftId: d.nftId })))
+      out.push(...res.data.rows.map((d) => ({ id: d.id, seq: d.seq, rule: d.rule, nftId: d.nftId })))
       if (page >= res.data.sumPage) return out
     }
   }

@@ -105,8 +105,7 @@ export async function settleMarketOrder(db: Db, order: OrderRow, now: number): P
 
 /**
  * Opens an owned, unopened box once: its prize follows from the box's committed seed and this
- * box's id (see the draw rule), is minted from the copies set aside for the box, and the opening
- * takes the box's next draw number.
+ * box's number (see the draw rule), and is minted from the copies set aside for the box.
  */
 export async function openBlindBox(db: Db, userId: number, id: number | null, now: number, dataKey: Buffer): Promise<{ copy: CopyRow; name: string; img: string }> {
   return inTransaction(db, async (trx) => {
@@ -114,9 +113,9 @@ export async function openBlindBox(db: Db, userId: number, id: number | null, no
     if (!owned || owned.user_id !== userId) refuse('盲盒不存在')
     if (owned.opened) refuse('该盲盒已开启')
     const box = await lockBoxForDraw(trx, owned.box_id)
-    const { artworkId, seq } = await drawPrize(trx, box, owned.id, dataKey)
+    const { artworkId } = await drawPrize(trx, box, owned, dataKey)
     const [copy] = await mintCopies(trx, { artworkId, count: 1, ownerId: userId, orderId: null, source: 'blind_box' }, now)
-    if (!(await markOpened(trx, owned.id, copy.id, seq, now))) refuse('该盲盒已开启')
+    if (!(await markOpened(trx, owned.id, copy.id, now))) refuse('该盲盒已开启')
     const art = (await repo.artworkCard(trx, artworkId))!
     return { copy, name: art.name, img: art.img }
   })

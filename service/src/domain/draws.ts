@@ -5,7 +5,7 @@ import * as repo from '../repositories/draws.js'
 import type { BoxDrawRow } from '../repositories/draws.js'
 import { refuse } from './errors.js'
 import { setAside } from './stock.js'
-import { pickFromDigest, remainingEntries, type PoolEntry } from '../../../contract/blindBoxDraw.js'
+import { boxNumberMessage, poolLess, PrizeOrder, type PoolEntry } from '../../../contract/blindBoxDraw.js'
 
 export type { BoxDrawRow, DrawRow } from '../repositories/draws.js'
 
@@ -48,16 +48,35 @@ export async function boxPool(db: Db, boxId: number): Promise<PoolEntry[]> {
   return (await repo.poolEntries(db, boxId)).map((p) => ({ nftId: p.artwork_id, weight: p.weight, count: p.prize_count }))
 }
 
-/**
- * The prize of opening owned box `openedId` now, and its draw number; run inside the opening's
- * transaction, which holds the box's row (see `lockBoxForDraw`).
- */
-export async function drawPrize(db: Db, box: BoxDrawRow, openedId: number, dataKey: Buffer): Promise<{ artworkId: number; seq: number }> {
-  const digest = createHmac('sha256', Buffer.from(openSeed(box, dataKey), 'hex')).update(String(openedId)).digest()
+// Rule 2's order of each box's pool as far as it was needed, per process: the seed and the pool
+// never change once fixed (nor, since rule 2, what rule 1 handed out).
+const orders = new Map<string, { order: PrizeOrder; key: Buffer }>()
+const MAX_ORDERS = 200
+
+/** The prize of box number `n` of `box` under rule 2. */
+async function prizeOfNumber(db: Db, box: BoxDrawRow, n: number, dataKey: Buffer): Promise<number | null> {
   const drawn = new Map((await repo.drawnCounts(db, box.id)).map((r) => [r.artwork_id, Number(r.n)]))
-  const artworkId = pickFromDigest(digest, remainingEntries(await boxPool(db, box.id), drawn))
+  const id = `${box.id}:${box.draw_commitment}:${[...drawn].join(',')}`
+  let o = orders.get(id)
+  if (!o) {
+    if (orders.size >= MAX_ORDERS) orders.delete(orders.keys().next().value as string)
+    o = { order: new PrizeOrder(poolLess(await boxPool(db, box.id), drawn)), key: Buffer.from(openSeed(box, dataKey), 'hex') }
+    orders.set(id, o)
+  }
+  while (o.order.prizes.length < n) o.order.next(createHmac('sha256', o.key).update(boxNumberMessage(o.order.prizes.length + 1)).digest())
+  return o.order.prizes[n - 1]
+}
+
+/**
+ * The prize of opening an owned box: the position of its box number in the order the seed fixes
+ * (rule 2), whenever it is opened. Run inside the opening's transaction, which holds the box's row
+ * (see `lockBoxForDraw`); a box without a number (not bought) gets the next one first.
+ */
+export async function drawPrize(db: Db, box: BoxDrawRow, owned: { id: number; box_no: number | null }, dataKey: Buffer): Promise<{ artworkId: number; boxNo: number }> {
+  const boxNo = owned.box_no ?? (await repo.numberBox(db, box.id, owned.id))
+  const artworkId = await prizeOfNumber(db, box, boxNo, dataKey)
   if (artworkId === null) refuse('盲盒奖池已空，请联系客服')
-  return { artworkId, seq: await repo.nextDrawSeq(db, box.id) }
+  return { artworkId, boxNo }
 }
 
 /** The box about to be drawn from, locked for the opening's transaction. */

@@ -477,7 +477,9 @@ export interface UserAddresses {
 
 export interface UserBlindBoxes {
   box_id: number;
+  box_no: number | null;
   created_at: number;
+  draw_rule: number | null;
   draw_seq: number | null;
   id: Generated<number>;
   opened: Generated<number>;

@@ -43,7 +43,7 @@ export async function fixSeed(db: Db, boxId: number, sealedSeed: string, commitm
   return Number(r.numUpdatedRows) === 1
 }
 
-/** Copies of each artwork handed out by the box's provable draws so far. */
+/** Copies of each artwork handed out by the box's rule-1 draws (by opening order). */
 export async function drawnCounts(db: Db, boxId: number): Promise<{ artwork_id: number; n: number }[]> {
   return db
     .selectFrom('user_blind_boxes as ub')
@@ -55,13 +55,18 @@ export async function drawnCounts(db: Db, boxId: number): Promise<{ artwork_id: 
     .execute()
 }
 
-export async function nextDrawSeq(db: Db, boxId: number): Promise<number> {
-  const row = await db
-    .selectFrom('user_blind_boxes')
-    .select(sql<number>`COALESCE(MAX(draw_seq), 0) + 1`.as('seq'))
-    .where('box_id', '=', boxId)
-    .executeTakeFirstOrThrow()
-  return Number(row.seq)
+const nextBoxNo = (db: Db, boxId: number) => db.selectFrom('user_blind_boxes').select(sql<number>`COALESCE(MAX(box_no), 0) + 1`.as('n')).where('box_id', '=', boxId)
+
+/** The number the next box bought of `boxId` gets; in the transaction that holds the box's row. */
+export async function nextBoxNumber(db: Db, boxId: number): Promise<number> {
+  return Number((await nextBoxNo(db, boxId).executeTakeFirstOrThrow()).n)
+}
+
+/** Gives an owned box without a number the next one (boxes made other than by a purchase); its number. */
+export async function numberBox(db: Db, boxId: number, id: number): Promise<number> {
+  const n = await nextBoxNumber(db, boxId)
+  await db.updateTable('user_blind_boxes').set({ box_no: n }).where('id', '=', id).where('box_no', 'is', null).execute()
+  return Number((await db.selectFrom('user_blind_boxes').select('box_no').where('id', '=', id).executeTakeFirstOrThrow()).box_no)
 }
 
 export async function openedCount(db: Db, boxId: number): Promise<number> {
@@ -72,24 +77,33 @@ export async function openedCount(db: Db, boxId: number): Promise<number> {
 export interface DrawRow {
   id: number
   seq: number | null
+  rule: number | null
   nftId: number
   openedAt: number
   itemsNo: string
 }
 
+// Rule 2 publishes the box number as the draw's `seq`.
 const openings = (db: Db, boxId: number) =>
   db
     .selectFrom('user_blind_boxes as ub')
     .innerJoin('copies as c', 'c.id', 'ub.prize_copy_id')
-    .select(['ub.id', 'ub.draw_seq as seq', 'c.artwork_id as nftId', 'c.items_no as itemsNo', 'ub.opened_at as openedAt'])
+    .select([
+      'ub.id',
+      sql<number | null>`CASE WHEN ub.draw_rule = 2 THEN ub.box_no ELSE ub.draw_seq END`.as('seq'),
+      'ub.draw_rule as rule',
+      'c.artwork_id as nftId',
+      'c.items_no as itemsNo',
+      'ub.opened_at as openedAt',
+    ])
     .where('ub.box_id', '=', boxId)
     .where('ub.opened', '=', 1)
 
-/** A page of a box's openings: provable draws in sequence, then the earlier ones without a number. */
+/** A page of a box's openings: rule-1 draws in sequence, rule-2 ones by box number, then the earlier ones without a commitment. */
 export async function drawPage(db: Db, boxId: number, page: { limit: number; offset: number }): Promise<DrawRow[]> {
   const rows = await openings(db, boxId)
-    .orderBy(sql`CASE WHEN ub.draw_seq IS NULL THEN 1 ELSE 0 END`)
-    .orderBy('ub.draw_seq')
+    .orderBy(sql`CASE WHEN ub.draw_rule = 1 THEN 0 WHEN ub.draw_rule = 2 THEN 1 ELSE 2 END`)
+    .orderBy(sql`CASE WHEN ub.draw_rule = 2 THEN ub.box_no ELSE ub.draw_seq END`)
     .orderBy('ub.id')
     .limit(page.limit)
     .offset(page.offset)
@@ -108,17 +122,18 @@ export interface OwnedBox {
   user_id: number
   box_id: number
   opened: number
+  box_no: number | null
 }
 
 export async function ownedBox(db: Db, id: number): Promise<OwnedBox | undefined> {
-  return db.selectFrom('user_blind_boxes').select(['id', 'user_id', 'box_id', 'opened']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('user_blind_boxes').select(['id', 'user_id', 'box_id', 'opened', 'box_no']).where('id', '=', id).executeTakeFirst()
 }
 
-/** Marks an unopened box opened with its prize; false when it was opened meanwhile. */
-export async function markOpened(db: Db, id: number, prizeCopyId: number, seq: number, now: number): Promise<boolean> {
+/** Marks an unopened box opened with its prize, drawn by box number; false when it was opened meanwhile. */
+export async function markOpened(db: Db, id: number, prizeCopyId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('user_blind_boxes')
-    .set({ opened: 1, prize_copy_id: prizeCopyId, opened_at: now, draw_seq: seq })
+    .set({ opened: 1, prize_copy_id: prizeCopyId, opened_at: now, draw_rule: 2 })
     .where('id', '=', id)
     .where('opened', '=', 0)
     .executeTakeFirst()

@@ -1,4 +1,5 @@
 import { forUpdate, isPostgres, precompiled, type Db } from '../plugins/database.js'
+import { nextBoxNumber } from './draws.js'
 
 /** A first-sale artwork on sale, with its category's name. */
 export async function artworkOnSale(db: Db, id: number) {
@@ -59,11 +60,13 @@ export async function spendPrivilege(db: Db, userId: number): Promise<boolean> {
 }
 
 /** Gives the user `n` unopened boxes bought with the order. */
+/** Gives the buyer `n` unopened boxes, numbered on from the box's last; in the transaction that holds the box's row. */
 export async function addOwnedBoxes(db: Db, userId: number, boxId: number, orderId: number, n: number, now: number): Promise<void> {
   if (n < 1) return
+  const first = await nextBoxNumber(db, boxId)
   await db
     .insertInto('user_blind_boxes')
-    .values(Array.from({ length: n }, () => ({ user_id: userId, box_id: boxId, order_id: orderId, created_at: now })))
+    .values(Array.from({ length: n }, (_, i) => ({ user_id: userId, box_id: boxId, order_id: orderId, created_at: now, box_no: first + i })))
     .execute()
 }
 

@@ -34,7 +34,7 @@ export const boxDrawRoutes: FastifyPluginAsync = async (app) => {
       revealTime: formatTime(box.sale_end_at),
       pool: pool.map((p) => ({ ...p, nftName: names.get(p.nftId)?.name ?? '', img: pic(request, names.get(p.nftId)?.img ?? '') })),
       drawCount,
-      myDraws: mine.map((d) => ({ id: d.id, seq: d.seq, nftId: d.nftId, nftName: names.get(d.nftId)?.name ?? '', itemsNo: d.itemsNo, openTime: formatTime(d.openedAt) })),
+      myDraws: mine.map((d) => ({ id: d.id, seq: d.seq, rule: d.rule, nftId: d.nftId, nftName: names.get(d.nftId)?.name ?? '', itemsNo: d.itemsNo, openTime: formatTime(d.openedAt) })),
     })
   },
 
@@ -44,7 +44,7 @@ export const boxDrawRoutes: FastifyPluginAsync = async (app) => {
     const box = await publishedBox(q.id)
     const { pageSize, offset } = paging(q, 1000)
     const page = await boxDraws(db, box.id, { limit: pageSize, offset })
-    return ok(paged(page.rows.map((d) => ({ id: d.id, seq: d.seq, nftId: d.nftId, itemsNo: d.itemsNo, openTime: formatTime(d.openedAt) })), page.total, pageSize))
+    return ok(paged(page.rows.map((d) => ({ id: d.id, seq: d.seq, rule: d.rule, nftId: d.nftId, itemsNo: d.itemsNo, openTime: formatTime(d.openedAt) })), page.total, pageSize))
   },
   })
 }

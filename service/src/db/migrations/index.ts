@@ -18,6 +18,7 @@ import { m103 } from './103_card_numbers.js'
 import { m110 } from './110_box_draws.js'
 import { m111 } from './111_sealed_draw_seeds.js'
 import { m112 } from './112_market_listed.js'
+import { m115 } from './115_box_numbers.js'
 import { m200 } from './200_operators.js'
 import { m201 } from './201_user_freeze.js'
 import { m140 } from './140_collectors.js'
@@ -26,4 +27,4 @@ import { m300 } from './300_chain.js'
 
 // Account, content and sale migrations take versions 1–99; collection, market and wallet ones 100–199;
 // the operator console's 200–299; the chain's 300–349.
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m021, m040, m100, m101, m102, m103, m110, m111, m112, m140, m200, m201, m250, m300]
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m021, m040, m100, m101, m102, m103, m110, m111, m112, m115, m140, m200, m201, m250, m300]

@@ -132,6 +132,8 @@ export async function saveBox(db: Db, operator: OperatorRow, input: BoxInput, no
     if (!before) refuse('盲盒不存在')
     const fixed = before.pool_fixed_at !== null
     if (fixed && !samePool(input.pool, before.pool)) refuse('奖池已确定，不能修改')
+    // The seed is published when the sale ends: from then on the sale may never open again.
+    if (fixed && Number(before.sale_end_at) <= now && (start !== Number(before.sale_start_at) || end !== Number(before.sale_end_at))) refuse('盲盒已结束，开奖种子已公布，不能再修改售卖时间')
     if (fixed && values.total_count > before.pool.reduce((n, p) => n + Number(p.prize_count), 0)) refuse('发行数量不能多于奖池的奖品数量')
     if (!(await repo.updateBoxKeepingSold(trx, id, values))) refuse(`发行数量不能少于已售出（含待支付）的 ${before.reserved_count} 份`)
     if (!fixed) await repo.replacePool(trx, id, input.pool)
