@@ -163,11 +163,16 @@ describe('a blind box', () => {
     expect((await publish(true)).data.commitment).toBe(listed.data.commitment)
 
     // Ending the sale early publishes the seed; from then on the sale can never open again.
+    const start = formatTime(Date.now() - 3_600_000)
     const end = formatTime(Date.now() - 1000)
-    expect((await box({ id, pool, price: '29.90', saleEndTime: end })).code).toBe('200')
+    expect((await box({ id, pool, price: '29.90', saleStartTime: start, saleEndTime: end })).code).toBe('200')
     const seed = (await env.get(null, `/getBlindBoxDrawInfo?id=${id}`)).data.seed
     expect(seed).toMatch(/^[0-9a-f]{64}$/)
-    for (const dates of [{ saleEndTime: formatTime(Date.now() + 86_400_000) }, { saleEndTime: formatTime(Date.now() - 500) }, { saleStartTime: formatTime(Date.now() - 120_000), saleEndTime: end }]) {
+    for (const dates of [
+      { saleStartTime: start, saleEndTime: formatTime(Date.now() + 86_400_000) },
+      { saleStartTime: start, saleEndTime: formatTime(Date.now() - 1_800_000) },
+      { saleStartTime: formatTime(Date.now() - 7_200_000), saleEndTime: end },
+    ]) {
       expect((await box({ id, pool, price: '29.90', ...dates })).msg).toBe('盲盒已结束，开奖种子已公布，不能再修改售卖时间')
     }
     const buyer = await env.user({ balanceFen: 10_000 })
