@@ -5,6 +5,8 @@ import { MOBILE_PATTERN, MSG, Nullable, OptText, SIX_DIGITS, Text, DateTime, Yua
 
 const Mobile = Type.String({ pattern: MOBILE_PATTERN, [MSG]: '请输入正确手机号' })
 const SliderPart = Type.String({ maxLength: 200, [MSG]: '人机验证未通过，请重新验证' })
+/** The provider's signature of a pass; its captcha service's verification parameter runs to a few KB. */
+const SliderSig = Type.String({ maxLength: 4096, [MSG]: '人机验证未通过，请重新验证' })
 const Login = Type.Object({ token: Type.String(), userId: Type.Integer() })
 
 /** The signed-in user's record, cached by the app as "userInfo". */
@@ -35,7 +37,7 @@ export const account = {
     path: '/getSysParam',
     summary: 'Exchanges a passed slider check for the key sent as header rora-key',
     auth: false,
-    query: Type.Object({ token: SliderPart, sessionId: SliderPart, sig: SliderPart }),
+    query: Type.Object({ token: SliderPart, sessionId: SliderPart, sig: SliderSig }),
     data: Type.Object({ info: Type.String() }),
   }),
   sendMsg: endpoint({

@@ -146,7 +146,10 @@ export const sale = {
     summary: "The provider's cashier address for an order, returning to the given addresses",
     auth: true,
     body: Type.Object({ orderNo: OrderNo, returnUrl: ReturnUrl, failReturnUrl: ReturnUrl }),
-    data: Type.Object({ payUrl: Type.String() }),
+    data: Type.Object({
+      payUrl: Type.String(),
+      cashier: Type.Union([Type.Literal('frame'), Type.Literal('redirect')], { description: "frame: the cashier may be shown in the app's frame; redirect: only as a whole page (the provider's pages refuse to be framed)" }),
+    }),
   }),
   getOrderPayStatus: endpoint({
     method: 'GET',

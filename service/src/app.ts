@@ -22,7 +22,7 @@ import { installFreezeChecks } from './routes/admin/frozen.js'
 import { seedDemoOperators } from './domain/admin/operators.js'
 import { sandboxProviders, sandboxRoutes } from './sandbox/index.js'
 import { Outbox } from './sandbox/outbox.js'
-import { addProviderChecks, decorateProviders, productionProviders } from './plugins/providers/index.js'
+import { addProviderChecks, decorateProviders, productionProviders, providerFault } from './plugins/providers/index.js'
 import { Readiness } from './plugins/readiness.js'
 import { BackgroundTasks } from './plugins/tasks.js'
 import type { Metrics } from './plugins/metrics.js'
@@ -102,7 +102,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
   const outbox = config.sandbox ? new Outbox(store.db) : null
-  decorateProviders(app, outbox ? sandboxProviders(store.db, config, outbox) : productionProviders(config), outbox)
+  decorateProviders(app, outbox ? sandboxProviders(store.db, config, outbox) : productionProviders(config, providerFault(app)), outbox)
   addDatabaseChecks(readiness, store)
   addProviderChecks(readiness, app.providers)
   app.decorate('webBase', (request: import('fastify').FastifyRequest) => {

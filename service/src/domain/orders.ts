@@ -198,6 +198,13 @@ async function anyDue(db: Db, now: number): Promise<boolean> {
   return now >= next
 }
 
+/** Runs before orders are expired, per database: asks the payment provider about payments still open. */
+const expiryChecks = new WeakMap<Db, (now: number) => Promise<void>>()
+
+export function checkBeforeExpiry(db: Db, check: (now: number) => Promise<void>): void {
+  expiryChecks.set(db, check)
+}
+
 /**
  * Cancels every unpaid order whose payment deadline has passed and releases what each held;
  * returns how many. Safe from any number of instances at once: each order is cancelled (and its
@@ -205,6 +212,9 @@ async function anyDue(db: Db, now: number): Promise<boolean> {
  */
 export async function expireOrders(db: Db, now: number): Promise<number> {
   if (!(await anyDue(db, now))) return 0
+  // An order the provider has taken the money for is settled by that, not expired.
+  const check = db.isTransaction ? undefined : expiryChecks.get(db)
+  if (check) await check(now)
   dueWatch.delete(db)
   let total = 0
   for (;;) {

@@ -31,7 +31,9 @@ export async function receiveProviderPayment(db: Db, p: ProviderPayment, now: nu
     if (!order || order.amount_fen !== p.amountFen) return settle('refund', order ? '金额与订单不符' : '订单不存在')
     let reason: string
     try {
-      if (!(await payOrder(trx, order.order_no, PAY_TYPE.online, now)).alreadyPaid) {
+      // paid before its deadline (as the provider reports) though reported after it: still pays the order
+      const paidAt = p.paidAt !== undefined && p.paidAt < now ? p.paidAt : now
+      if (!(await payOrder(trx, order.order_no, PAY_TYPE.online, paidAt)).alreadyPaid) {
         await notify(trx, order.user_id, { kind: 'order_paid', title: '订单支付成功', content: `订单 ${order.order_no}（${order.title}）已支付成功`, target: order.order_type === ORDER_TYPE.recharge ? 'recharges' : 'orders' }, now)
         return await settle('paid', '')
       }

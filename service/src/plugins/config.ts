@@ -20,6 +20,44 @@ export interface Secrets {
   wechatJsapiTicket: string
 }
 
+/** Alibaba Cloud account key of the SMS and captcha modules (a RAM user's AccessKey). */
+export interface AliyunKey {
+  accessKeyId: string
+  accessKeySecret: string
+}
+
+export interface AliyunSmsSettings extends AliyunKey {
+  signName: string
+  templateCode: string
+  /** Host of the SMS API (default dysmsapi.aliyuncs.com). */
+  endpoint: string
+}
+
+export interface AliyunCaptchaSettings extends AliyunKey {
+  sceneId: string
+  /** Host of the captcha API (default captcha.cn-shanghai.aliyuncs.com). */
+  endpoint: string
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** The application's RSA private key (PEM, or its base64 body). */
+  privateKey: string
+  /** Alipay's RSA public key (PEM, or its base64 body): checks notifications and replies. */
+  alipayPublicKey: string
+  /** Address of the gateway (default https://openapi.alipay.com/gateway.do). */
+  gateway: string
+  /** Where the provider posts its notifications; empty: this service's own origin + /api/cashier/notify. */
+  notifyUrl: string
+}
+
+/** The real provider module chosen for each provider outside the sandbox; null: none set up. */
+export interface ProviderSettings {
+  sms: { module: 'aliyun'; aliyun: AliyunSmsSettings } | null
+  slider: { module: 'aliyun'; aliyun: AliyunCaptchaSettings } | null
+  cashier: { module: 'alipay'; alipay: AlipaySettings } | null
+}
+
 /** Abuse limits: requests per caller address per window, lockouts and cooling-off periods. */
 export interface Limits {
   /** SMS sends per caller address per hour. */
@@ -88,6 +126,8 @@ export interface ServiceConfig {
   /** Fastify's trustProxy: forwarded headers count only from these proxies. */
   trustProxy: boolean | string
   secrets: Secrets
+  /** Real provider modules (outside the sandbox only). */
+  providers: ProviderSettings
   limits: Limits
   /** iOS review threshold published by pageVersion. */
   iosExamineNum: number
@@ -118,6 +158,13 @@ export const DEV_SANDBOX_SECRET = 'quillora-sandbox-secret'
 /** Settings a production start (SANDBOX=0) refuses to do without. */
 export const PRODUCTION_REQUIRED = ['WEB_BASE', 'PAY_SECRET', 'SLIDER_SECRET', 'IAP_SECRET', 'CODE_SECRET', 'PAY_PASSWORD_KEY', 'DATA_KEY', 'WECHAT_APP_ID', 'WECHAT_JSAPI_TICKET'] as const
 
+/** What each real provider module needs, and the shared secret it makes unnecessary. */
+export const PROVIDER_MODULES = {
+  SMS_PROVIDER: { aliyun: { required: ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'], replaces: null } },
+  SLIDER_PROVIDER: { aliyun: { required: ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_CAPTCHA_SCENE_ID'], replaces: 'SLIDER_SECRET' } },
+  CASHIER_PROVIDER: { alipay: { required: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'], replaces: 'PAY_SECRET' } },
+} as const
+
 const int = (def: number) => ({ type: 'integer', minimum: 0, default: def })
 const secret = { type: 'string', minLength: 16 }
 
@@ -142,6 +189,21 @@ const schema = {
     DATA_KEY: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
     WECHAT_APP_ID: { type: 'string', minLength: 1 },
     WECHAT_JSAPI_TICKET: { type: 'string', minLength: 1 },
+    SMS_PROVIDER: { type: 'string', enum: ['aliyun'] },
+    SLIDER_PROVIDER: { type: 'string', enum: ['aliyun'] },
+    CASHIER_PROVIDER: { type: 'string', enum: ['alipay'] },
+    ALIYUN_ACCESS_KEY_ID: { type: 'string', minLength: 1 },
+    ALIYUN_ACCESS_KEY_SECRET: { type: 'string', minLength: 1 },
+    ALIYUN_SMS_SIGN_NAME: { type: 'string', minLength: 1 },
+    ALIYUN_SMS_TEMPLATE_CODE: { type: 'string', minLength: 1 },
+    ALIYUN_SMS_ENDPOINT: { type: 'string', pattern: '^[\\w.-]+(:\\d+)?$', default: 'dysmsapi.aliyuncs.com' },
+    ALIYUN_CAPTCHA_SCENE_ID: { type: 'string', minLength: 1 },
+    ALIYUN_CAPTCHA_ENDPOINT: { type: 'string', pattern: '^[\\w.-]+(:\\d+)?$', default: 'captcha.cn-shanghai.aliyuncs.com' },
+    ALIPAY_APP_ID: { type: 'string', minLength: 1 },
+    ALIPAY_PRIVATE_KEY: { type: 'string', minLength: 64 },
+    ALIPAY_PUBLIC_KEY: { type: 'string', minLength: 64 },
+    ALIPAY_GATEWAY: { type: 'string', pattern: '^https://', default: 'https://openapi.alipay.com/gateway.do' },
+    ALIPAY_NOTIFY_URL: { type: 'string', pattern: '^https?://[^/]+/' },
     IOS_EXAMINE_NUM: int(2),
     DIST_DIR: { type: 'string' },
     LOG_REQUESTS: { type: 'string', default: '1' },
@@ -179,6 +241,24 @@ const HINTS: Record<string, string> = {
   METRICS_TOKEN: 'must be at least 16 characters',
   RECONCILE_HOUR: 'must be an hour from 0 to 23, or off',
   S3_ENDPOINT: 'must be an http(s) address',
+  ALIYUN_SMS_ENDPOINT: 'must be a host name (with an optional port), e.g. dysmsapi.aliyuncs.com',
+  ALIYUN_CAPTCHA_ENDPOINT: 'must be a host name (with an optional port), e.g. captcha.cn-shanghai.aliyuncs.com',
+  ALIPAY_GATEWAY: 'must be an https:// address, e.g. https://openapi.alipay.com/gateway.do',
+  ALIPAY_NOTIFY_URL: 'must be the http(s) address of this service\'s /api/cashier/notify, e.g. https://api.example.com/api/cashier/notify',
+  ALIPAY_PRIVATE_KEY: 'must be the application private key (PEM, or its base64 body)',
+  ALIPAY_PUBLIC_KEY: "must be Alipay's public key (PEM, or its base64 body)",
+}
+
+/** Settings a production start needs: the common ones, and those of each chosen provider module. */
+function productionRequired(env: NodeJS.ProcessEnv): string[] {
+  const required = new Set<string>(PRODUCTION_REQUIRED)
+  for (const [setting, modules] of Object.entries(PROVIDER_MODULES)) {
+    const chosen = (modules as Record<string, { required: readonly string[]; replaces: string | null }>)[env[setting] ?? '']
+    if (!chosen) continue
+    for (const name of chosen.required) required.add(name)
+    if (chosen.replaces) required.delete(chosen.replaces)
+  }
+  return [...required]
 }
 
 /** A configuration the service refuses to start with; the message names every fault. */
@@ -192,7 +272,7 @@ function validated(env: NodeJS.ProcessEnv): Env {
   // S3 storage needs its keys: there are none built in.
   const s3 = data.S3_BUCKET ? ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] : []
   try {
-    return envSchema({ schema: { ...schema, required: [...(production ? PRODUCTION_REQUIRED : []), ...s3] }, data, dotenv: false }) as Env
+    return envSchema({ schema: { ...schema, required: [...(production ? productionRequired(env) : []), ...s3] }, data, dotenv: false }) as Env
   } catch (e) {
     const errors = ((e as { errors?: { instancePath: string; message?: string; params?: { missingProperty?: string } }[] }).errors ?? []).map((x) =>
       x.params?.missingProperty ? `${x.params.missingProperty} is missing` : `${x.instancePath.slice(1)} ${HINTS[x.instancePath.slice(1)] ?? x.message ?? 'is invalid'}`,
@@ -206,6 +286,27 @@ function validated(env: NodeJS.ProcessEnv): Env {
 function trustProxy(v: string): boolean | string {
   if (v === '' || v === 'false') return false
   return v === 'true' ? true : v
+}
+
+/** A key as PEM or its bare base64 body; "\\n" written in one line counts as a line break. */
+function pemText(v: string): string {
+  return v.replace(/\\n/g, '\n').trim()
+}
+
+function providerSettings(str: (k: string) => string | undefined): ProviderSettings {
+  const need = (k: string) => str(k) ?? ''
+  const key = () => ({ accessKeyId: need('ALIYUN_ACCESS_KEY_ID'), accessKeySecret: need('ALIYUN_ACCESS_KEY_SECRET') })
+  return {
+    sms:
+      str('SMS_PROVIDER') === 'aliyun'
+        ? { module: 'aliyun', aliyun: { ...key(), signName: need('ALIYUN_SMS_SIGN_NAME'), templateCode: need('ALIYUN_SMS_TEMPLATE_CODE'), endpoint: need('ALIYUN_SMS_ENDPOINT') } }
+        : null,
+    slider: str('SLIDER_PROVIDER') === 'aliyun' ? { module: 'aliyun', aliyun: { ...key(), sceneId: need('ALIYUN_CAPTCHA_SCENE_ID'), endpoint: need('ALIYUN_CAPTCHA_ENDPOINT') } } : null,
+    cashier:
+      str('CASHIER_PROVIDER') === 'alipay'
+        ? { module: 'alipay', alipay: { appId: need('ALIPAY_APP_ID'), privateKey: pemText(need('ALIPAY_PRIVATE_KEY')), alipayPublicKey: pemText(need('ALIPAY_PUBLIC_KEY')), gateway: need('ALIPAY_GATEWAY'), notifyUrl: need('ALIPAY_NOTIFY_URL') } }
+        : null,
+  }
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -237,6 +338,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       wechatAppId: pick('WECHAT_APP_ID', 'wx00sandbox0quillora'),
       wechatJsapiTicket: pick('WECHAT_JSAPI_TICKET', 'sandbox-jsapi-ticket'),
     },
+    providers: sandbox ? { sms: null, slider: null, cashier: null } : providerSettings(str),
     limits: {
       smsPerIp: num('LIMIT_SMS_PER_IP'),
       loginPerIp: num('LIMIT_LOGIN_PER_IP'),

@@ -59,7 +59,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     {
   getSysParam: async (request) => {
     const q = request.query
-    if (!app.providers.slider.passed({ token: q.token.trim(), sessionId: q.sessionId.trim(), sig: q.sig.trim() }, now())) refuse('人机验证未通过，请重新验证')
+    if (!(await app.providers.slider.passed({ token: q.token.trim(), sessionId: q.sessionId.trim(), sig: q.sig.trim() }, now()))) refuse('人机验证未通过，请重新验证')
     return ok({ info: issueSliderKey(config.secrets.codes, now()) })
   },
 

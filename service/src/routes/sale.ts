@@ -7,7 +7,9 @@ import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { tokenContract } from '../repositories/chainJobs.js'
 import { fenToYuan } from '../domain/money.js'
-import { expireOrders, ORDER_TYPE, ownOrder, pageOrders, payOrder, placeSaleOrder, PAY_TYPE, shownStatus, type OrderRow } from '../domain/orders.js'
+import { paymentChecks } from '../domain/paymentChecks.js'
+import { recordProviderSession } from '../repositories/cashier.js'
+import { checkBeforeExpiry, expireOrders, ORDER_TYPE, ownOrder, pageOrders, payOrder, placeSaleOrder, PAY_TYPE, shownStatus, type OrderRow } from '../domain/orders.js'
 import { saleArtwork, saleBox } from '../domain/sale.js'
 import { artworkStatus, boxStatus } from '../domain/stock.js'
 import { grantPayment, takePaymentGrant, verifyPayPassword } from '../domain/payPassword.js'
@@ -17,6 +19,8 @@ import { absoluteHtml } from './content.js'
 
 /** How often unpaid orders past their deadline are swept (they are also swept on every order call). */
 export const EXPIRY_SWEEP_MS = 10 * 1000
+/** How often open payments at a provider that can be asked are looked at (each is asked ever less often). */
+export const PAYMENT_CHECK_MS = 5 * 1000
 
 /** Where the app goes after a balance payment of this order type. */
 function jumpType(orderType: number): string {
@@ -36,6 +40,19 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
   const { db } = store
   const now = () => config.now()
   app.tasks.every('order expiry sweep', EXPIRY_SWEEP_MS, () => expireOrders(db, now()), (e) => app.log.error(e, 'order expiry sweep failed'))
+
+  // A provider that can be asked about a payment is asked when its notification is late, and
+  // before an order with a payment under way is expired.
+  const { cashier } = app.providers
+  const checks = paymentChecks(db, cashier, now, (e) => app.log.error(e, 'payment query failed'))
+  if (checks) {
+    checkBeforeExpiry(db, (t) => checks.beforeExpiry(t))
+    const asking = setInterval(() => {
+      checks.sweep().catch((e: unknown) => app.log.error(e, 'payment query sweep failed'))
+    }, PAYMENT_CHECK_MS)
+    asking.unref()
+    app.addHook('onClose', () => clearInterval(asking))
+  }
 
   /** Refuses `order` unless it is still to be paid: paid, cancelled or overdue. */
   async function stillPayable(order: OrderRow, t: number): Promise<OrderRow> {
@@ -188,23 +205,28 @@ export const saleRoutes: FastifyPluginAsync = async (app) => {
     if (!underBase(returnUrl, base) || !underBase(failReturnUrl, base)) refuse('返回地址不合法')
     const t = now()
     const order = await payable(user.id, b.orderNo.trim(), t)
-    const { payUrl } = await app.providers.cashier.createSession({
+    const { payUrl } = await cashier.createSession({
       orderNo: order.order_no,
       title: order.title,
       amountFen: order.amount_fen,
       returnUrl,
       failReturnUrl,
       origin: ownOrigin(request),
+      deadlineAt: order.deadline_at,
       now: t,
     })
-    return ok({ payUrl })
+    if (checks) await recordProviderSession(db, { orderNo: order.order_no, returnUrl, failReturnUrl, now: t, expiresAt: order.deadline_at })
+    return ok({ payUrl, cashier: cashier.page ?? 'frame' })
   },
 
   getOrderPayStatus: async (request) => {
     const user = await requireUser(request)
+    const orderNo = request.query.orderNo.trim()
+    // a payer waiting on an online payment whose notification is late: the provider is asked
+    if (checks && (await ownOrder(db, user.id, orderNo)).status === 0) await checks.check(orderNo)
     const t = now()
     await expireOrders(db, t)
-    const order = await ownOrder(db, user.id, request.query.orderNo.trim())
+    const order = await ownOrder(db, user.id, orderNo)
     return ok({ orderNo: order.order_no, payStatus: order.status === 1 ? 1 : 0, status: shownStatus(order, t) as 0 | 1 | -1 })
   },
   })

@@ -3,8 +3,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../config.js'
 import type { Outbox } from '../../sandbox/outbox.js'
+import { countProviderError } from '../metrics.js'
 import type { Readiness } from '../readiness.js'
+import { aliyunCaptcha } from './aliyunCaptcha.js'
+import { aliyunSms } from './aliyunSms.js'
+import { alipayCashier } from './alipayCashier.js'
 import { signedCashier, type CashierProvider } from './cashier.js'
+import type { ProviderFault } from './faults.js'
 import { signedIap, type IapProvider } from './iap.js'
 import { signedSlider, type SliderProvider } from './slider.js'
 import { unavailableSms, type SmsProvider } from './sms.js'
@@ -28,12 +33,16 @@ declare module 'fastify' {
   }
 }
 
-/** The production modules: signed with the configured provider secrets. */
-export function productionProviders(config: ServiceConfig): Providers {
+/**
+ * The production modules: each provider's real module where its settings choose one, else the
+ * passes signed with the configured provider secrets (or none: SMS, wallet and transfers refuse).
+ */
+export function productionProviders(config: ServiceConfig, fault: ProviderFault = () => undefined): Providers {
+  const p = config.providers
   return {
-    sms: unavailableSms,
-    slider: signedSlider(config.secrets.slider),
-    cashier: signedCashier(config.secrets.pay),
+    sms: p.sms ? aliyunSms(p.sms.aliyun, fault) : unavailableSms,
+    slider: p.slider ? aliyunCaptcha(p.slider.aliyun, fault) : signedSlider(config.secrets.slider),
+    cashier: p.cashier ? alipayCashier(p.cashier.alipay, fault, (origin) => p.cashier?.alipay.notifyUrl || `${origin}/api/cashier/notify`) : signedCashier(config.secrets.pay),
     iap: signedIap(config.secrets.iap),
     wallet: unavailableWallet,
     transfer: unavailableTransfer,
@@ -43,6 +52,14 @@ export function productionProviders(config: ServiceConfig): Providers {
 export function decorateProviders(app: FastifyInstance, providers: Providers, outbox: Outbox | null): void {
   app.decorate('providers', providers)
   app.decorate('outbox', outbox)
+}
+
+/** Logs a provider's refusal or failure with its own code (never what was sent) and counts it. */
+export function providerFault(app: FastifyInstance): ProviderFault {
+  return (provider, code, message) => {
+    countProviderError(provider)
+    app.log.warn({ provider, code }, `${provider} provider: ${code} ${message}`)
+  }
 }
 
 /** A provider module may say whether it can serve (keys valid, endpoint answering): null when it can, else why not. */

@@ -11,7 +11,7 @@ export interface SliderPass {
 
 export interface SliderProvider {
   /** Whether the provider passed this check; `now` bounds the token's age. */
-  passed(pass: SliderPass, now: number): boolean
+  passed(pass: SliderPass, now: number): boolean | Promise<boolean>
 }
 
 /** A verification token counts as fresh for this long after the app made it. */
