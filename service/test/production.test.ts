@@ -23,6 +23,10 @@ describe('production mode (SANDBOX=0)', () => {
     const r = await runService({ ...PRODUCTION_ENV, DATA_DIR: dataDir, ...engine })
     expect(r.url, r.output).toBeDefined()
     expect((await (await fetch(`${r.url}/api/pageVersion`)).json()).code).toBe('200')
+    // no SMS provider chosen: nobody can get a code, and /ready says so
+    const ready = await fetch(`${r.url}/ready`)
+    expect(ready.status).toBe(503)
+    expect(((await ready.json()) as { checks: Record<string, string> }).checks['providers.sms']).toMatch(/SMS_PROVIDER/)
     for (const [method, p] of [
       ['GET', '/sandbox/sms/latest?mobile=13800000001'],
       ['POST', '/sandbox/slider/verify'],

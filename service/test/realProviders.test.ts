@@ -88,10 +88,13 @@ describe('the slider check through the captcha service', () => {
 describe('SMS through the SMS service', () => {
   it('sends the code with our sign name and template, signed as the provider checks; the code signs the user in', async () => {
     const mobile = freshMobile()
-    await signIn(mobile)
+    const s = await signIn(mobile)
     const sent = p.aliyun.sms.filter((m) => m.mobile === mobile)
     expect(sent).toHaveLength(1)
-    expect(sent[0].code).toMatch(/^\d{6}$/)
+    expect(sent[0]).toMatchObject({ templateCode: 'SMS_480000001', code: expect.stringMatching(/^\d{6}$/) })
+    // an account notice goes out with its own template
+    expect((await call('POST', '/updatePayPassword', { password: '246810' }, { token: s.token, 'rora-key': s.key })).code).toBe('200')
+    await expect.poll(() => p.aliyun.sms.filter((m) => m.mobile === mobile).map((m) => m.templateCode)).toEqual(['SMS_480000001', 'SMS_480000002'])
   })
 
   it.each([
@@ -200,6 +203,11 @@ describe('online payment through the mobile web cashier', () => {
 })
 
 describe('choosing the providers', () => {
+  it('/ready names each chosen module as set up', async () => {
+    const ready = (await (await fetch(`${url}/ready`)).json()) as { checks: Record<string, string> }
+    expect(ready.checks).toMatchObject({ 'providers.sms': 'ok', 'providers.slider': 'ok', 'providers.cashier': 'ok' })
+  })
+
   it('a chosen module without its settings stops the start with each missing one named; its shared secret is then not needed', () => {
     const env = { ...PRODUCTION_ENV, DATA_DIR: tempDir(), SMS_PROVIDER: 'aliyun', CASHIER_PROVIDER: 'alipay', PAY_SECRET: '' }
     let message = ''

@@ -29,6 +29,8 @@ export interface AliyunKey {
 export interface AliyunSmsSettings extends AliyunKey {
   signName: string
   templateCode: string
+  /** Template of the account notice (the payment password changed); empty: notices are not sent. */
+  noticeTemplateCode: string
   /** Host of the SMS API (default dysmsapi.aliyuncs.com). */
   endpoint: string
 }
@@ -196,6 +198,7 @@ const schema = {
     ALIYUN_ACCESS_KEY_SECRET: { type: 'string', minLength: 1 },
     ALIYUN_SMS_SIGN_NAME: { type: 'string', minLength: 1 },
     ALIYUN_SMS_TEMPLATE_CODE: { type: 'string', minLength: 1 },
+    ALIYUN_SMS_NOTICE_TEMPLATE_CODE: { type: 'string', minLength: 1 },
     ALIYUN_SMS_ENDPOINT: { type: 'string', pattern: '^[\\w.-]+(:\\d+)?$', default: 'dysmsapi.aliyuncs.com' },
     ALIYUN_CAPTCHA_SCENE_ID: { type: 'string', minLength: 1 },
     ALIYUN_CAPTCHA_ENDPOINT: { type: 'string', pattern: '^[\\w.-]+(:\\d+)?$', default: 'captcha.cn-shanghai.aliyuncs.com' },
@@ -299,7 +302,7 @@ function providerSettings(str: (k: string) => string | undefined): ProviderSetti
   return {
     sms:
       str('SMS_PROVIDER') === 'aliyun'
-        ? { module: 'aliyun', aliyun: { ...key(), signName: need('ALIYUN_SMS_SIGN_NAME'), templateCode: need('ALIYUN_SMS_TEMPLATE_CODE'), endpoint: need('ALIYUN_SMS_ENDPOINT') } }
+        ? { module: 'aliyun', aliyun: { ...key(), signName: need('ALIYUN_SMS_SIGN_NAME'), templateCode: need('ALIYUN_SMS_TEMPLATE_CODE'), noticeTemplateCode: need('ALIYUN_SMS_NOTICE_TEMPLATE_CODE'), endpoint: need('ALIYUN_SMS_ENDPOINT') } }
         : null,
     slider: str('SLIDER_PROVIDER') === 'aliyun' ? { module: 'aliyun', aliyun: { ...key(), sceneId: need('ALIYUN_CAPTCHA_SCENE_ID'), endpoint: need('ALIYUN_CAPTCHA_ENDPOINT') } } : null,
     cashier:

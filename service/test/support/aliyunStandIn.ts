@@ -21,6 +21,8 @@ export interface AliyunStandInOptions {
   accessKeySecret: string
   signName: string
   templateCode: string
+  /** A template with no variables (a fixed notice). */
+  noticeTemplateCode: string
   sceneId: string
 }
 
@@ -93,7 +95,7 @@ export class AliyunStandIn {
 
   /** The last code sent to `mobile`. */
   latestCode(mobile: string): string | undefined {
-    return this.sms.filter((m) => m.mobile === mobile).at(-1)?.code
+    return this.sms.filter((m) => m.mobile === mobile && m.code).at(-1)?.code
   }
 
   /** A verification parameter the captcha client gets for a solved check (what the provider's script hands the page). */
@@ -148,7 +150,13 @@ export class AliyunStandIn {
     const mobile = param('PhoneNumbers')
     if (!/^1\d{10}$/.test(mobile)) return bizFail('isv.MOBILE_NUMBER_ILLEGAL', '非法手机号')
     if (param('SignName') !== this.o.signName) return bizFail('isv.SMS_SIGNATURE_ILLEGAL', '该账号下找不到对应签名')
-    if (param('TemplateCode') !== this.o.templateCode) return bizFail('isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板')
+    const template = param('TemplateCode')
+    if (template !== this.o.templateCode && template !== this.o.noticeTemplateCode) return bizFail('isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板')
+    if (template === this.o.noticeTemplateCode) {
+      if (param('TemplateParam')) return bizFail('isv.TEMPLATE_PARAMS_ILLEGAL', '模板变量里包含非法关键字')
+      this.sms.push({ mobile, signName: this.o.signName, templateCode: template, code: '', at: Date.now() })
+      return { status: 200, body: { RequestId: requestId, Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0` } }
+    }
     let code: unknown
     try {
       code = (JSON.parse(param('TemplateParam')) as { code?: unknown }).code
@@ -165,7 +173,7 @@ export class AliyunStandIn {
     const dayAgo = Date.now() - 86_400_000
     if (this.sms.filter((s) => s.mobile === mobile && s.at > dayAgo).length >= this.dailyLimitPerNumber) return bizFail('isv.BUSINESS_LIMIT_CONTROL', '触发天级流控Permits:10')
     this.credit--
-    this.sms.push({ mobile, signName: this.o.signName, templateCode: this.o.templateCode, code, at: Date.now() })
+    this.sms.push({ mobile, signName: this.o.signName, templateCode: template, code, at: Date.now() })
     return { status: 200, body: { RequestId: requestId, Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0` } }
   }
 

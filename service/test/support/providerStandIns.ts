@@ -27,7 +27,7 @@ export async function startProviderStandIns(): Promise<ProviderStandIns> {
   const appKeys = rsaKeyPair()
   const platform = rsaKeyPair()
   const key = { accessKeyId: 'LTAI5tTestKeyId0001', accessKeySecret: 'test-access-key-secret-0000000001' }
-  const aliyun = await new AliyunStandIn({ tls, ...key, signName: SMS_SIGN_NAME, templateCode: 'SMS_480000001', sceneId: CAPTCHA_SCENE_ID }).start()
+  const aliyun = await new AliyunStandIn({ tls, ...key, signName: SMS_SIGN_NAME, templateCode: 'SMS_480000001', noticeTemplateCode: 'SMS_480000002', sceneId: CAPTCHA_SCENE_ID }).start()
   const alipay = await new AlipayStandIn({ tls, appId: '2021000000000001', appPublicKey: appKeys.publicKey, platform }).start()
   const ca = fs.readFileSync(tls.caFile)
   const browse = (target: string | URL, form?: Record<string, string>) =>
@@ -56,6 +56,7 @@ export async function startProviderStandIns(): Promise<ProviderStandIns> {
       ALIYUN_ACCESS_KEY_SECRET: key.accessKeySecret,
       ALIYUN_SMS_SIGN_NAME: SMS_SIGN_NAME,
       ALIYUN_SMS_TEMPLATE_CODE: 'SMS_480000001',
+      ALIYUN_SMS_NOTICE_TEMPLATE_CODE: 'SMS_480000002',
       ALIYUN_SMS_ENDPOINT: aliyun.endpoint,
       ALIYUN_CAPTCHA_SCENE_ID: CAPTCHA_SCENE_ID,
       ALIYUN_CAPTCHA_ENDPOINT: aliyun.endpoint,

@@ -41,26 +41,29 @@ export function aliyunSms(settings: AliyunSmsSettings, fault: ProviderFault): Sm
     }),
   )
   const runtime = new dara.RuntimeOptions({ autoretry: false })
+  /** Sends one templated message; a refusal reaches the caller in our words. */
+  const send = async (request: dysms.SendSmsRequest): Promise<void> => {
+    let body: dysms.SendSmsResponseBody | undefined
+    try {
+      body = (await client.sendSmsWithOptions(request, runtime)).body
+    } catch (e) {
+      const providerCode = errorCode(e)
+      fault('sms', providerCode, errorMessage(e))
+      refuse(smsRefusal(providerCode))
+    }
+    if (body?.code !== 'OK') {
+      fault('sms', body?.code ?? 'empty', body?.message ?? '')
+      refuse(smsRefusal(body?.code ?? ''))
+    }
+  }
   return {
     ready: () => null,
     available: true,
-    sendCode: async ({ mobile, code }) => {
-      let body: dysms.SendSmsResponseBody | undefined
-      try {
-        const reply = await client.sendSmsWithOptions(
-          new dysms.SendSmsRequest({ phoneNumbers: mobile, signName: settings.signName, templateCode: settings.templateCode, templateParam: JSON.stringify({ code }) }),
-          runtime,
-        )
-        body = reply.body
-      } catch (e) {
-        const providerCode = errorCode(e)
-        fault('sms', providerCode, errorMessage(e))
-        refuse(smsRefusal(providerCode))
-      }
-      if (body?.code !== 'OK') {
-        fault('sms', body?.code ?? 'empty', body?.message ?? '')
-        refuse(smsRefusal(body?.code ?? ''))
-      }
+    sendCode: ({ mobile, code }) => send(new dysms.SendSmsRequest({ phoneNumbers: mobile, signName: settings.signName, templateCode: settings.templateCode, templateParam: JSON.stringify({ code }) })),
+    // Templates are fixed texts: the notice template's text is the notice (one kind so far).
+    sendNotice: async ({ mobile }) => {
+      if (!settings.noticeTemplateCode) refuse(SMS_UNAVAILABLE)
+      await send(new dysms.SendSmsRequest({ phoneNumbers: mobile, signName: settings.signName, templateCode: settings.noticeTemplateCode }))
     },
   }
 }

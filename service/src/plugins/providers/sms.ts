@@ -24,9 +24,10 @@ export interface SmsProvider {
   sendNotice(notice: SmsNotice): Promise<void>
 }
 
-/** Outside the sandbox until a provider module is written: nothing can be delivered. */
-export const unavailableSms: SmsProvider = {
+/** Outside the sandbox with no provider module chosen (SMS_PROVIDER): nothing can be delivered, and /ready says so. */
+export const unavailableSms: SmsProvider & { ready(): string } = {
   available: false,
   sendCode: async () => refuse('短信服务暂不可用'),
   sendNotice: async () => refuse('短信服务暂不可用'),
+  ready: () => 'no SMS provider set up (SMS_PROVIDER): code requests are refused',
 }
