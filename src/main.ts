@@ -19,6 +19,8 @@ import { Ajax } from './core/api/ajax'
 import './core/review'
 // 3. The slider-verification client.
 import { installSlider } from './core/platform/slider'
+import { createProviderClient, scriptAddress } from './core/platform/providerSlider'
+import { SLIDER_PREFIX, SLIDER_SCENE_ID, SLIDER_SCRIPT_URL } from './core/config'
 // 4. Route table, router, pending-request registry.
 import { buildRouter } from './core/router'
 import './core/api/pending'
@@ -35,7 +37,9 @@ import { toastService } from './core/toast'
 import App from './App.vue'
 import { goBack } from './core/router/back'
 
-installSlider()
+// The provider's own client when the build names its script, else the sandbox slider.
+const sliderScript = scriptAddress(SLIDER_SCRIPT_URL)
+installSlider(sliderScript ? createProviderClient(sliderScript, { sceneId: SLIDER_SCENE_ID, prefix: SLIDER_PREFIX }) : undefined)
 keepFirstTap()
 nameToolkitControls()
 const router = buildRouter()

@@ -35,9 +35,10 @@ function engineEnv(): Record<string, string> {
 }
 
 /** Starts the service on a free port with a new database; `env` adds settings (IOS_EXAMINE_NUM, …). */
-export async function startService(env: Record<string, string> = {}): Promise<ServiceHandle> {
+export async function startService(env: Record<string, string> = {}, options: { beforeStart?(dataDir: string, engine: Record<string, string>): void } = {}): Promise<ServiceHandle> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'))
   const engine = engineEnv()
+  options.beforeStart?.(dataDir, engine)
   // The compiled service, as `npm start` runs it (global-setup builds it).
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'service/dist/service/src/main.js')], {
     cwd: root,

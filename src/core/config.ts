@@ -13,6 +13,11 @@ export const SLIDER_APP_KEY: string = import.meta.env.VITE_SLIDER_APP_KEY || 'FF
 export const SLIDER_SCENE = 'nc_activity_h5'
 /** Where the slider client has a passed check signed: the slider provider's address (default: the service's sandbox stand-in). */
 export const SLIDER_VERIFY_URL: string = import.meta.env.VITE_SLIDER_VERIFY_URL || new URL('../sandbox/slider/verify', API_URL).toString()
+/** The captcha provider's client script (http(s) only); none: the sandbox slider. */
+export const SLIDER_SCRIPT_URL: string = import.meta.env.VITE_SLIDER_SCRIPT_URL || ''
+/** The provider's captcha scene and the account's identity prefix its client starts with. */
+export const SLIDER_SCENE_ID: string = import.meta.env.VITE_SLIDER_SCENE_ID || ''
+export const SLIDER_PREFIX: string = import.meta.env.VITE_SLIDER_PREFIX || ''
 /** Apple in-app purchase product of the balance recharge. */
 export const IAP_PRODUCT_ID = '10397_1'
 export const SHARE_TITLE = 'Quillora'

@@ -272,6 +272,19 @@ describe('placing an order', () => {
     expect(payment.frameRequest.value).toEqual({ url: 'https://cashier.example.com/pay?o=N5' })
   })
 
+  it('a frame screen opens a cashier that cannot be framed as a whole page, the frame hidden', async () => {
+    handlers['/submitFirstSaleNftOrder'] = () => ({ code: '200', data: { orderNo: 'N7', amount: 9.9 } })
+    handlers['/yiBaoPayNftOrder'] = () => ({ code: '200', data: { payUrl: 'https://gateway.example.com/gateway.do?o=N7', cashier: 'redirect' } })
+    const leaveTo = vi.fn()
+    const { payment, state } = await setup({ closeConfirmForCashier: true, leaveTo })
+    payment.openConfirm()
+    await payment.placeOrder('online')
+    expect(leaveTo).toHaveBeenCalledWith('https://gateway.example.com/gateway.do?o=N7')
+    expect(payment.frameRequest.value).toBeNull()
+    expect(useAppStore().isShowIframe).toBe(false)
+    expect(state.step).toBe('idle')
+  })
+
   it('online by redirect leaves the page for the cashier and keeps the confirmation open; other schemes are refused', async () => {
     let payUrl = 'https://cashier.example.com/pay?o=N6'
     handlers['/submitBlindBoxOrder'] = () => ({ code: '200', data: { orderNo: 'N6', amount: 5 } })

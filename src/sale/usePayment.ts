@@ -329,9 +329,12 @@ export function usePayment(options: PaymentOptions) {
     enter('cashier', inFrame ? 'idle' : under)
     if (inFrame) store.isShowIframe = true
     let payUrl: unknown
+    let wholePage = !inFrame
     try {
       const reply = await openPay(body)
       payUrl = reply.data?.payUrl
+      // a provider whose pages refuse to be framed is opened as a whole page on every screen
+      wholePage ||= reply.data?.cashier === 'redirect'
     } catch {
       // a frame stays on its last page until the user leaves it; a redirect screen stays as it was
       if (!inFrame && state.step === 'cashier') enter(state.back)
@@ -343,8 +346,9 @@ export function usePayment(options: PaymentOptions) {
       if (!inFrame) enter(state.back)
       return
     }
-    if (inFrame) frameRequest.value = { url: payUrl }
+    if (!wholePage) frameRequest.value = { url: payUrl }
     else {
+      if (inFrame) store.isShowIframe = false
       enter(state.back) // the page is left; coming back to it shows the screen as it was
       ;(options.leaveTo ?? ((url: string) => window.location.assign(url)))(payUrl)
     }
