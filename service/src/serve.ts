@@ -76,8 +76,12 @@ export function serve<E extends Endpoint>(app: FastifyInstance, e: E, handler: A
     url: e.path,
     schema,
     config: { ...extras.config, auth: e.auth },
-    // A POST without a body is validated as the empty record.
-    preValidation: e.method === 'POST' && !e.multipart ? async (request) => void (request.body ??= {}) : undefined,
+    preValidation: async (request) => {
+      // A POST without a body is validated as the empty record.
+      if (e.method === 'POST' && !e.multipart) request.body ??= {}
+      const input = e.method === 'GET' ? request.query : request.body
+      if (e.method === 'GET' ? e.query : e.body) refuseLooseNumbers(e.method === 'GET' ? e.query : e.body, input)
+    },
     handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })
 }
@@ -91,6 +95,48 @@ export function serveArea<A extends Record<string, Endpoint>>(
   extras: { [K in keyof A]?: RouteExtras } = {},
 ): void {
   for (const name of Object.keys(area) as (keyof A & string)[]) serve(app, area[name], handlers[name], [tag], extras[name])
+}
+
+// Query text is coerced to the declared types, and so would be `true`, "1e2", "0x1", " 2 " or
+// "-Infinity": a number field takes only a JSON number or its plain decimal text (an integer field
+// a safe integer). Anything else is swapped for a value no type coerces to, so the field is
+// refused with its own message.
+const PLAIN_INTEGER = /^-?\d+$/
+const PLAIN_DECIMAL = /^-?\d+(\.\d+)?$/
+
+type NumberKind = { integer: boolean; nullable: boolean; emptyText: boolean }
+
+function numberKind(schema: Record<string, unknown>): NumberKind | null {
+  const branches = [schema, ...((schema.anyOf as Record<string, unknown>[] | undefined) ?? [])]
+  const types = branches.flatMap((b) => [b.type].flat()).filter((t): t is string => typeof t === 'string')
+  if (!types.includes('integer') && !types.includes('number')) return null
+  const emptyText = branches.some((b) => b.type === 'string' && Array.isArray(b.enum) && b.enum.length === 1 && b.enum[0] === '')
+  return { integer: !types.includes('number'), nullable: types.includes('null'), emptyText }
+}
+
+function plainNumber(kind: NumberKind, v: unknown): boolean {
+  if (typeof v === 'number') return !kind.integer || !Number.isInteger(v) || Number.isSafeInteger(v)
+  if (typeof v === 'string') return (v === '' && kind.emptyText) || (kind.integer ? PLAIN_INTEGER.test(v) && Number.isSafeInteger(Number(v)) : PLAIN_DECIMAL.test(v))
+  return v === null && kind.nullable
+}
+
+function refuseLooseNumbers(schema: unknown, data: unknown): void {
+  const s = schema as Record<string, unknown>
+  if (Array.isArray(data) && s.items) {
+    data.forEach((v, i) => (data[i] = looseChecked(s.items as Record<string, unknown>, v)))
+  } else if (data && typeof data === 'object' && s.properties) {
+    const d = data as Record<string, unknown>
+    for (const [name, field] of Object.entries(s.properties as Record<string, Record<string, unknown>>)) if (name in d) d[name] = looseChecked(field, d[name])
+  }
+}
+
+function looseChecked(field: Record<string, unknown>, v: unknown): unknown {
+  const kind = numberKind(field)
+  if (!kind) {
+    refuseLooseNumbers(field, v)
+    return v
+  }
+  return plainNumber(kind, v) ? v : { notANumber: true }
 }
 
 interface ValidationIssue {

@@ -36,11 +36,13 @@ beforeAll(async () => {
 afterAll(() => env.close())
 
 describe('placing orders', () => {
-  it.each([
+  it.each<[string, string | null, object, string, string]>([
     ['no token', null, { id: 1, quantity: 1 }, '30000', '登录已失效，请重新登录'],
     ['not verified', 'unverified', { id: 1, quantity: 1 }, '500', '请先完成实名认证'],
     ['unknown item', 'buyer', { id: 9999, quantity: 1 }, '500', '藏品不存在'],
     ['zero quantity', 'buyer', { id: 1, quantity: 0 }, '500', '请选择购买数量'],
+    ...[true, '1e0', '0x1', ' 2 ', 0.5, '-Infinity', '1.0', [1]].map((quantity): [string, string, object, string, string] => [`quantity ${JSON.stringify(quantity)}`, 'buyer', { id: 1, quantity }, '500', '请选择购买数量']),
+    ['id "0x1"', 'buyer', { id: '0x1', quantity: 1 }, '500', '藏品不存在'],
     ['over the limit', 'buyer', { id: 1, quantity: 6 }, '500', '每单最多购买5份'],
     ['sale not started', 'buyer', { id: 5, quantity: 1 }, '500', '尚未开售，请耐心等待'],
     ['sold out', 'buyer', { id: 6, quantity: 1 }, '500', '藏品已售罄'],
@@ -49,6 +51,27 @@ describe('placing orders', () => {
     if (who === 'unverified') await db().updateTable('users').set({ is_auth: 0 }).where('id', '=', buyer.id).execute()
     const res = await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: who ? buyer.token : undefined, body })
     expect(res).toEqual({ code, msg, data: null })
+  })
+
+  it('takes numbers as JSON numbers or plain decimal text, within range; anything else gets the field\'s own refusal', async () => {
+    const buyer = await makeBuyer(env.app, mobile())
+    const cases: [string, string, object | undefined, string][] = [
+      ['POST', '/juh/recharge', { totalFee: '1e2' }, '请输入正确金额'],
+      ['POST', '/juh/recharge', { totalFee: true }, '请输入正确金额'],
+      ['POST', '/juh/recharge', { totalFee: ' 10 ' }, '请输入正确金额'],
+      ['POST', '/addCashoutApply', { amount: '1e2', cardId: 1, password: '654321' }, '请输入正确金额'],
+      ['POST', '/addCashoutApply', { amount: '100', cardId: true, password: '654321' }, '请选择银行卡'],
+      ['GET', '/pageOrder?pageNumber=9999999999999999999999&pageSize=15', undefined, '页码有误'],
+      ['GET', '/pageOrder?pageNumber=1e1&pageSize=15', undefined, '页码有误'],
+      ['GET', '/pageOrder?pageNumber=1&pageSize=0x10', undefined, '每页条数有误'],
+      ['GET', '/pageOrder?pageNumber=1&pageSize=15&status=1e0', undefined, '订单状态有误'],
+      // plain decimal text, as query strings carry it
+      ['GET', '/pageOrder?pageNumber=2&pageSize=15&status=1', undefined, '操作成功'],
+      ['GET', '/pageOrder?pageNumber=1&pageSize=15&status=', undefined, '操作成功'],
+      ['POST', '/juh/recharge', { totalFee: '10.50' }, '操作成功'],
+    ]
+    for (const [method, url, body, msg] of cases) expect((await call(env.app, method as 'GET' | 'POST', url, { token: buyer.token, body })).msg, `${url} ${JSON.stringify(body)}`).toBe(msg)
+    expect((await call(env.app, 'POST', '/submitFirstSaleNftOrder', { token: buyer.token, body: { id: '1', quantity: '2' } })).data.amount).toBeGreaterThan(0)
   })
 
   it('lets a privilege holder buy before the sale starts, using up one privilege', async () => {
