@@ -50,6 +50,10 @@ export const NftItemDetail = Type.Object({
   tokenId: Type.String(),
   txHash: Type.String(),
   hashText: Type.String(),
+  /** False while the copy's latest change waits for the chain (the record is empty then). */
+  onChain: Type.Boolean(),
+  /** The transaction's page on the chain explorer (CHAIN_EXPLORER_URL); '' without one. */
+  txUrl: Type.String(),
   richDescription: Type.String(),
   isSelf: Type.Boolean(),
   isLocked: Type.Boolean(),

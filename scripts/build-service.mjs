@@ -1,5 +1,5 @@
-// Compiles the service (service/src and the contract it imports) with tsc into service/dist when its
-// sources are newer than the last build. Run directly, or import `buildService` and `SERVICE_MAIN`.
+// Compiles the service (service/src and the contract it imports) with tsc into service/dist, and the
+// token contract with solc-js, when their sources are newer than the last build. Run directly, or import `buildService` and `SERVICE_MAIN`.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url'
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'service/dist')
 const stamp = path.join(dist, '.built')
-const sources = ['service/src', 'contract', 'service/tsconfig.json', 'service/tsconfig.build.json'].map((p) => path.join(root, p))
+const sources = ['service/src', 'service/contracts/QuilloraCopies.sol', 'contract', 'service/tsconfig.json', 'service/tsconfig.build.json'].map((p) => path.join(root, p))
 
 /** The compiled entry points (their layout follows the repository's: contract/ beside service/). */
 export const SERVICE_MAIN = path.join(dist, 'service/src/main.js')
@@ -46,6 +46,12 @@ export function buildService({ force = false } = {}) {
   if (r.status !== 0) {
     fs.rmSync(out, { recursive: true, force: true })
     throw new Error('The service does not compile (see the errors above).')
+  }
+  // The token contract, compiled with solc-js into service/contracts/build/ when its artifact is missing or stale.
+  const contract = spawnSync(process.execPath, ['--input-type=module', '-e', `import(${JSON.stringify(pathToFileURL(path.join(out, 'service/src/plugins/providers/chainContract.js')).href)}).then((m) => m.tokenContractArtifact())`], { cwd: root, stdio: 'inherit' })
+  if (contract.status !== 0) {
+    fs.rmSync(out, { recursive: true, force: true })
+    throw new Error('The token contract does not compile (see the errors above).')
   }
   fs.writeFileSync(path.join(out, '.built'), new Date().toISOString())
   fs.rmSync(dist, { recursive: true, force: true })

@@ -5,6 +5,8 @@ import swaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
+import os from 'node:os'
+import { randomToken } from './crypto.js'
 import path from 'node:path'
 import type { ServiceConfig } from './plugins/config.js'
 import { openStore, type Store } from './plugins/database.js'
@@ -27,6 +29,9 @@ import { Readiness } from './plugins/readiness.js'
 import { BackgroundTasks } from './plugins/tasks.js'
 import type { Metrics } from './plugins/metrics.js'
 import { addDatabaseChecks, makeMetrics, registerOps, requestIdOptions } from './routes/ops.js'
+import { startDevNode } from './sandbox/chainNode.js'
+import { rpcChain, type ChainProvider } from './plugins/providers/chain.js'
+import { ChainWorker } from './domain/chainWorker.js'
 import { payNotifyRoute } from './plugins/providers/cashier.js'
 import { receiveProviderPayment } from './domain/payments.js'
 import { orderByNo } from './domain/orders.js'
@@ -46,7 +51,17 @@ declare module 'fastify' {
     /** Background loops, stopped (and waited for) when the app closes. */
     tasks: BackgroundTasks
     metrics: Metrics
+    /** The chain the copies are recorded on and this instance's outbox worker; null without a chain. */
+    chain: { provider: ChainProvider; worker: ChainWorker } | null
   }
+}
+
+/** The configured chain, or the sandbox's dev node in DATA_DIR/chain when no RPC address is set. */
+async function openChain(config: ServiceConfig): Promise<ChainProvider | null> {
+  if (!config.chain) return null
+  if (config.chain.rpcUrl) return rpcChain({ ...config.chain, rpcUrl: config.chain.rpcUrl })
+  const node = await startDevNode({ dir: path.join(config.dataDir, 'chain'), chainId: config.chain.chainId })
+  return rpcChain({ ...config.chain, rpcUrl: node.rpcUrl }, node.stop)
 }
 
 export const MAX_UPLOAD_BYTES = 1024000
@@ -109,6 +124,20 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // Outside the sandbox WEB_BASE is required; forwarded headers count only behind TRUST_PROXY.
     return config.webBase || `${request.protocol}://${request.host || `localhost:${config.port}`}`
   })
+  let chain: ChainProvider | null
+  try {
+    chain = await openChain(config)
+  } catch (e) {
+    if (!options.store) await store.close()
+    release()
+    throw e
+  }
+  const worker = chain ? new ChainWorker(store.db, chain, { holder: `${os.hostname()}:${process.pid}:${randomToken(6)}`, now: config.now, uploadsDir: path.join(config.dataDir, 'uploads'), log: (m) => app.log.warn(m) }) : null
+  app.decorate('chain', chain && worker ? { provider: chain, worker } : null)
+  if (worker) {
+    app.addHook('onReady', async () => worker.start())
+    tasks.add({ name: 'chain outbox', stop: () => worker.stop() })
+  }
   // While closing, connections kept alive by clients are closed as soon as their request is
   // answered: the server closes once every request in flight has its answer.
   let idleCloser: NodeJS.Timeout | undefined
@@ -120,6 +149,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     clearInterval(idleCloser)
     // Background work ends before the database it writes to closes.
     await tasks.stopAll()
+    await chain?.close()
     if (!options.store) await store.close()
     release()
   })
@@ -186,6 +216,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         return u ? { nickName: u.nick_name, walletAddress: u.wallet_address, availableFen: u.available_fen, frozenFen: u.frozen_fen } : undefined
       },
       products: Object.keys(IAP_PRODUCTS),
+      chain: chain ? { rpcUrl: chain.rpcUrl, chainId: chain.chainId } : null,
     })
   }
 

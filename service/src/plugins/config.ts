@@ -111,6 +111,20 @@ export interface S3Settings {
   forcePathStyle: boolean
 }
 
+export interface ChainConfig {
+  /** JSON-RPC address of the EVM chain; null (sandbox only): the dev node the service runs in DATA_DIR/chain. */
+  rpcUrl: string | null
+  chainId: number
+  /** Private key (0x + 64 hex digits) of the operator account that signs every transaction. */
+  operatorKey: `0x${string}`
+  /** HD seed (hex) the users' custody addresses derive from: m/44'/60'/0'/0/<user id>. */
+  custodySeed: `0x${string}`
+  /** Explorer origin; a transaction's page is `${explorerUrl}/tx/<hash>`. */
+  explorerUrl: string | null
+  /** Blocks a transaction must have (its own included) before its record counts as on chain. */
+  confirmations: number
+}
+
 export interface ServiceConfig {
   port: number
   host: string
@@ -133,6 +147,8 @@ export interface ServiceConfig {
   limits: Limits
   /** iOS review threshold published by pageVersion. */
   iosExamineNum: number
+  /** The chain the copies are recorded on; null: none (jobs wait in the outbox; tests that need no chain). */
+  chain: ChainConfig | null
   /** Built app to serve at "/" (null: none). */
   distDir: string | null
   pagesDir: string | null
@@ -153,12 +169,18 @@ function repoRoot(from: string): string {
 }
 
 const root = repoRoot(import.meta.dirname)
+export const REPO_ROOT = root
 
 /** The development secret every sandbox signature uses unless SANDBOX_SECRET is set. */
 export const DEV_SANDBOX_SECRET = 'quillora-sandbox-secret'
 
 /** Settings a production start (SANDBOX=0) refuses to do without. */
-export const PRODUCTION_REQUIRED = ['WEB_BASE', 'PAY_SECRET', 'SLIDER_SECRET', 'IAP_SECRET', 'CODE_SECRET', 'PAY_PASSWORD_KEY', 'DATA_KEY', 'WECHAT_APP_ID', 'WECHAT_JSAPI_TICKET'] as const
+export const PRODUCTION_REQUIRED = ['WEB_BASE', 'PAY_SECRET', 'SLIDER_SECRET', 'IAP_SECRET', 'CODE_SECRET', 'PAY_PASSWORD_KEY', 'DATA_KEY', 'WECHAT_APP_ID', 'WECHAT_JSAPI_TICKET', 'CHAIN_RPC_URL', 'CHAIN_ID', 'CHAIN_OPERATOR_KEY', 'CHAIN_CUSTODY_SEED'] as const
+
+/** The dev node's first account (a published development key): the sandbox's operator unless CHAIN_OPERATOR_KEY is set. */
+export const DEV_OPERATOR_KEY = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
+/** Chain id of the embedded dev node. */
+export const DEV_CHAIN_ID = 31337
 
 /** What each real provider module needs, and the shared secret it makes unnecessary. */
 export const PROVIDER_MODULES = {
@@ -208,6 +230,12 @@ const schema = {
     ALIPAY_GATEWAY: { type: 'string', pattern: '^https://', default: 'https://openapi.alipay.com/gateway.do' },
     ALIPAY_NOTIFY_URL: { type: 'string', pattern: '^https?://[^/]+/' },
     IOS_EXAMINE_NUM: int(2),
+    CHAIN_RPC_URL: { type: 'string', pattern: '^(https?|wss?)://' },
+    CHAIN_ID: { type: 'integer', minimum: 1 },
+    CHAIN_OPERATOR_KEY: { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' },
+    CHAIN_CUSTODY_SEED: { type: 'string', pattern: '^(0x)?[0-9a-fA-F]{32,128}$' },
+    CHAIN_EXPLORER_URL: { type: 'string', pattern: '^https?://[^/]+' },
+    CHAIN_CONFIRMATIONS: { type: 'integer', minimum: 1 },
     DIST_DIR: { type: 'string' },
     LOG_REQUESTS: { type: 'string', default: '1' },
     LIMIT_SMS_PER_IP: int(20),
@@ -250,6 +278,10 @@ const HINTS: Record<string, string> = {
   ALIPAY_NOTIFY_URL: 'must be the http(s) address of this service\'s /api/cashier/notify, e.g. https://api.example.com/api/cashier/notify',
   ALIPAY_PRIVATE_KEY: 'must be the application private key (PEM, or its base64 body)',
   ALIPAY_PUBLIC_KEY: "must be Alipay's public key (PEM, or its base64 body)",
+  CHAIN_RPC_URL: 'must be the http(s) or ws(s) address of the chain\'s JSON-RPC endpoint',
+  CHAIN_OPERATOR_KEY: 'must be 0x and 64 hexadecimal digits (the operator account\'s private key)',
+  CHAIN_CUSTODY_SEED: 'must be 32 to 128 hexadecimal digits (e.g. from `openssl rand -hex 32`)',
+  CHAIN_EXPLORER_URL: 'must be the http(s) origin of the chain explorer',
 }
 
 /** Settings a production start needs: the common ones, and those of each chosen provider module. */
@@ -356,6 +388,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       tokenTtlMs: num('TOKEN_TTL_DAYS') * 86_400_000,
     },
     iosExamineNum: num('IOS_EXAMINE_NUM'),
+    chain: {
+      rpcUrl: str('CHAIN_RPC_URL') ?? null,
+      chainId: e.CHAIN_ID === undefined ? DEV_CHAIN_ID : num('CHAIN_ID'),
+      operatorKey: (str('CHAIN_OPERATOR_KEY') ?? DEV_OPERATOR_KEY) as `0x${string}`,
+      custodySeed: `0x${(str('CHAIN_CUSTODY_SEED') ?? createHash('sha256').update(`${dev}:custody`).digest('hex')).replace(/^0x/, '')}`,
+      explorerUrl: str('CHAIN_EXPLORER_URL')?.replace(/\/+$/, '') ?? null,
+      confirmations: e.CHAIN_CONFIRMATIONS === undefined ? (sandbox ? 1 : 6) : num('CHAIN_CONFIRMATIONS'),
+    },
     distDir: env.DIST_DIR === '' ? null : path.resolve(str('DIST_DIR') ?? path.join(root, 'dist')),
     pagesDir: path.join(root, 'pages'),
     logRequests: e.LOG_REQUESTS !== '0',
@@ -403,7 +443,7 @@ export function testConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> & {
   const databaseUrl = process.env.DATABASE_URL || null
   const databaseSchema = databaseUrl ? `t${process.pid}_${++testSchemas}_${Math.random().toString(36).slice(2, 8)}` : null
   const databasePoolSize = Number(process.env.DATABASE_POOL_SIZE) || base.databasePoolSize
-  // no load shedding unless a test is about it
+  // no load shedding unless a test is about it; no chain unless a test asks for one (its copies' jobs wait in the outbox)
   const ops = { ...base.ops, maxInFlight: 0, maxEventLoopDelayMs: 0 }
-  return { ...base, databaseUrl, databaseSchema, databasePoolSize, distDir: null, logRequests: false, ops, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
+  return { ...base, databaseUrl, databaseSchema, databasePoolSize, distDir: null, logRequests: false, ops, chain: null, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
 }

@@ -74,6 +74,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
     const trades = tradePage.rows
     const n = tradePage.total
     const isOwner = viewer !== null && row.owner_id === viewer.id
+    const explorer = app.config.chain?.explorerUrl ?? null
     return ok({
       nftItemsDetailResponse: {
         id: row.id,
@@ -92,6 +93,8 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         tokenId: row.token_id,
         txHash: row.tx_hash,
         hashText: row.tx_hash,
+        onChain: row.tx_hash !== '',
+        txUrl: explorer && row.tx_hash ? `${explorer}/tx/${row.tx_hash}` : '',
         richDescription: row.description_html,
         isSelf: isOwner,
         isLocked: row.locked === 1,

@@ -27,9 +27,13 @@ export function sandboxProviders(db: Db, config: ServiceConfig, outbox: Outbox):
 }
 
 /** What the stand-in pages read from the service: orders for the cashier, balances for the wallet. */
-export type SandboxRouteOptions = SandboxCashierOptions & SandboxWalletOptions & SandboxIapOptions
+export type SandboxRouteOptions = SandboxCashierOptions & SandboxWalletOptions & SandboxIapOptions & {
+  /** The dev chain anyone may check the copies on (null: none). */
+  chain: { rpcUrl: string; chainId: number } | null
+}
 
 export const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (app, options) => {
+  app.get('/chain', async (_request, reply) => (options.chain ? options.chain : reply.code(404).send({ error: 'no chain' })))
   await app.register(sandboxSliderRoutes)
   await app.register(sandboxOutboxRoutes)
   await app.register(sandboxCashierRoutes, { order: options.order })

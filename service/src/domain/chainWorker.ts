@@ -1,0 +1,335 @@
+// The outbox worker: sends the queued chain jobs as batched transactions of the operator account
+// and writes each confirmed transaction's record on its copies. One instance at a time sends for an
+// operator account (a lease row); every nonce is taken in the database, in the transaction that
+// stores the signed transaction, before it is broadcast. A stored transaction the node does not
+// have (a restart, a node that was down, a reorganisation) is broadcast again as it is, so a crash
+// at any point neither loses nor doubles a token; the contract's batches are idempotent besides.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import {
+  BaseError,
+  encodeDeployData,
+  encodeFunctionData,
+  getContractAddress,
+  keccak256,
+  TransactionNotFoundError,
+  TransactionReceiptNotFoundError,
+  type Address,
+  type Hex,
+  type TransactionReceipt,
+} from 'viem'
+import { inTransaction, type Db } from '../plugins/database.js'
+import type { ChainProvider } from '../plugins/providers/chain.js'
+import { tokenContractArtifact } from '../plugins/providers/chainContract.js'
+import * as repo from '../repositories/chainJobs.js'
+import { storedFile } from './files.js'
+
+export interface ChainWorkerOptions {
+  /** This instance, as the lease names it. */
+  holder: string
+  now: () => number
+  uploadsDir: string
+  /** Jobs per transaction. */
+  batchSize?: number
+  /** Transactions sent and not yet mined before the worker waits. */
+  maxInFlight?: number
+  leaseMs?: number
+  /** Pause between rounds with nothing to do. */
+  idleMs?: number
+  log?: (message: string) => void
+}
+
+/** Attempts of a job whose transaction reverts before it counts as failed (the console can queue it again). */
+export const MAX_ATTEMPTS = 5
+const ZERO_HASH = `0x${'0'.repeat(64)}` as Hex
+/** Gas of each batch, from what the contract spends (measured on the dev node) with room to spare. */
+const GAS = { base: 60_000n, mint: 60_000n, artwork: 90_000n, artworkWord: 25_000n, move: 40_000n, burn: 30_000n }
+/** How far back confirmed transactions are watched for a reorganisation, and how often. */
+const REORG_BLOCKS = 64
+const REORG_WATCH_MS = 2000
+
+class LeaseLost extends Error {}
+
+async function receiptOf(p: ChainProvider, hash: Hex): Promise<TransactionReceipt | null> {
+  try {
+    return await p.client.getTransactionReceipt({ hash })
+  } catch (e) {
+    if (e instanceof TransactionReceiptNotFoundError) return null
+    throw e
+  }
+}
+
+async function nodeHas(p: ChainProvider, hash: Hex): Promise<boolean> {
+  try {
+    await p.client.getTransaction({ hash })
+    return true
+  } catch (e) {
+    if (e instanceof TransactionNotFoundError) return false
+    throw e
+  }
+}
+
+/** A node that already has the transaction, or has mined its nonce, answers with one of these. */
+const ALREADY = /already known|known transaction|nonce too low|already imported|AlreadyKnown|replacement transaction underpriced/i
+
+export class ChainWorker {
+  private readonly key: repo.SenderKey
+  private readonly batchSize: number
+  private readonly maxInFlight: number
+  private readonly leaseMs: number
+  private readonly idleMs: number
+  private timer: NodeJS.Timeout | null = null
+  private running: Promise<void> | null = null
+  private stopped = false
+  private failures = 0
+  private leased = false
+  private lastWatch = 0
+  private readonly pictures = new Map<number, Hex>()
+  /** The last failure, for the console (null after a good round). */
+  lastError: string | null = null
+
+  constructor(
+    private readonly db: Db,
+    private readonly chain: ChainProvider,
+    private readonly o: ChainWorkerOptions,
+  ) {
+    this.key = { chainId: chain.chainId, sender: chain.operator.address }
+    this.batchSize = o.batchSize ?? 250
+    this.maxInFlight = o.maxInFlight ?? 8
+    this.leaseMs = o.leaseMs ?? 15_000
+    this.idleMs = o.idleMs ?? 250
+  }
+
+  start(): void {
+    this.schedule(0)
+  }
+
+  /** Finishes the round under way and gives up the lease. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    if (this.timer) clearTimeout(this.timer)
+    await this.running
+    if (this.leased) await repo.releaseLease(this.db, this.key, this.o.holder).catch(() => undefined)
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return
+    this.timer = setTimeout(() => {
+      this.running = this.round().finally(() => (this.running = null))
+    }, ms)
+  }
+
+  private async round(): Promise<void> {
+    let next = this.idleMs
+    try {
+      const busy = await this.step()
+      this.failures = 0
+      this.lastError = null
+      next = busy ? 10 : this.leased ? this.idleMs : Math.max(this.idleMs, this.leaseMs / 3)
+    } catch (e) {
+      // The chain (or the database) is away or refused: wait longer each time, never past a third of the lease.
+      this.failures++
+      this.lastError = e instanceof BaseError ? e.shortMessage : (e as Error).message
+      if (e instanceof LeaseLost) this.leased = false
+      else this.o.log?.(`chain: ${this.lastError}`)
+      next = Math.min(this.leaseMs / 3, 250 * 2 ** Math.min(this.failures, 8))
+    }
+    this.schedule(next)
+  }
+
+  /** One round: the lease, then what the chain did with the open transactions, then new ones. True when anything moved. */
+  async step(): Promise<boolean> {
+    const now = this.o.now()
+    if (!(await repo.takeLease(this.db, this.key, this.o.holder, now, now + this.leaseMs))) {
+      this.leased = false
+      return false
+    }
+    if (!this.leased) {
+      // Taken over: the chain may know of transactions the database does not (the key used elsewhere).
+      const count = await this.chain.client.getTransactionCount({ address: this.chain.operator.address, blockTag: 'pending' })
+      await repo.raiseNonce(this.db, this.key, count)
+      this.leased = true
+    }
+    const followed = await this.follow(now)
+    const sent = await this.send(now)
+    return followed || sent
+  }
+
+  /** Mined, confirmed, lost or replaced: what became of each open transaction. */
+  private async follow(now: number): Promise<boolean> {
+    const open = await repo.openTxs(this.db, this.key)
+    const watch = now - this.lastWatch >= REORG_WATCH_MS
+    if (open.length === 0 && !watch) return false
+    const head = Number(await this.chain.client.getBlockNumber())
+    let changed = false
+    if (watch) {
+      this.lastWatch = now
+      // Confirmed transactions a reorganisation took away are open again, their copies waiting.
+      for (const tx of await repo.recentConfirmed(this.db, this.key, head - REORG_BLOCKS, 32)) {
+        const r = await receiptOf(this.chain, tx.tx_hash as Hex)
+        if (r && r.blockHash === tx.block_hash) continue
+        await inTransaction(this.db, (trx) => repo.reopenTx(trx, tx.id))
+        changed = true
+      }
+      if (changed) return true
+    }
+    if (open.length === 0) return changed
+    const mined = await this.chain.client.getTransactionCount({ address: this.chain.operator.address, blockTag: 'latest' })
+    const contract = (await repo.sender(this.db, this.key))?.contract_address ?? ''
+    for (const tx of open) {
+      const r = await receiptOf(this.chain, tx.tx_hash as Hex)
+      if (r) {
+        const block = { number: Number(r.blockNumber), hash: r.blockHash }
+        if (head - block.number + 1 >= this.chain.confirmations) {
+          await inTransaction(this.db, async (trx) => {
+            await repo.setTxState(trx, tx.id, repo.TX_STATE.confirmed, block, now)
+            if (r.status === 'success') await repo.finishTxJobs(trx, { id: tx.id, hash: tx.tx_hash, block: block.number }, contract, true, now)
+            else await this.reverted(trx, tx.id, now)
+          })
+          changed = true
+        } else if (tx.state !== repo.TX_STATE.mined || tx.block_hash !== block.hash) {
+          await repo.setTxState(this.db, tx.id, repo.TX_STATE.mined, block, now)
+        }
+        continue
+      }
+      if (tx.state === repo.TX_STATE.mined) await repo.setTxState(this.db, tx.id, repo.TX_STATE.sent, null, now)
+      if (tx.nonce < mined) {
+        // Its nonce went to another transaction of this key: its jobs are queued again.
+        await inTransaction(this.db, async (trx) => {
+          await repo.setTxState(trx, tx.id, repo.TX_STATE.dropped, null, now)
+          await repo.requeueTxJobs(trx, tx.id)
+        })
+        changed = true
+      } else if (!(await nodeHas(this.chain, tx.tx_hash as Hex))) {
+        await this.broadcast(tx.raw as Hex)
+        changed = true
+      }
+    }
+    return changed
+  }
+
+  /** A reverted batch's jobs are tried again one by one; a single job that keeps reverting fails. */
+  private async reverted(trx: Db, txId: number, now: number): Promise<void> {
+    const ids = (await trx.selectFrom('chain_jobs').select('id').where('tx_id', '=', txId).execute()).map((j) => j.id)
+    await repo.requeueTxJobs(trx, txId)
+    await repo.deferJobs(trx, ids, now, 0, MAX_ATTEMPTS, 'transaction reverted')
+  }
+
+  private async send(now: number): Promise<boolean> {
+    let sent = false
+    for (;;) {
+      const open = await repo.openTxs(this.db, this.key)
+      if (open.filter((t) => t.state === repo.TX_STATE.sent).length >= this.maxInFlight) return sent
+      const s = await repo.sender(this.db, this.key)
+      if (!s) return sent
+      if (!s.contract_address) {
+        if (open.some((t) => t.kind === 'deploy')) return sent
+        await this.deploy(now)
+        sent = true
+        continue
+      }
+      const batch = await this.pick(now)
+      if (!batch) return sent
+      await this.sendBatch(batch, s.contract_address as Address, now)
+      sent = true
+    }
+  }
+
+  /** The next batch: due jobs of one kind in queue order; a copy's job never overtakes an earlier one of the same copy. */
+  private async pick(now: number): Promise<repo.ChainJobRow[] | null> {
+    const due = await repo.dueJobs(this.db, now, this.batchSize * 4)
+    if (due.length === 0) return null
+    const blocked = await repo.deferredCopies(this.db, [...new Set(due.map((j) => j.copy_id))], due[due.length - 1].id, now)
+    const chosen: repo.ChainJobRow[] = []
+    const inBatch = new Set<number>()
+    for (const j of due) {
+      if (blocked.has(j.copy_id)) continue
+      // Jobs that reverted before go alone, so that one bad job holds up no other.
+      const limit = chosen.length && chosen[0].attempts > 0 ? 1 : this.batchSize
+      if (chosen.length >= limit || (chosen.length && (j.kind !== chosen[0].kind || j.attempts > 0)) || inBatch.has(j.copy_id)) {
+        blocked.add(j.copy_id)
+        continue
+      }
+      chosen.push(j)
+      inBatch.add(j.copy_id)
+    }
+    return chosen.length ? chosen : null
+  }
+
+  private pictureHash(artworkId: number, img: string): Hex {
+    let h = this.pictures.get(artworkId)
+    if (!h) {
+      const file = storedFile(this.o.uploadsDir, img)
+      h = file ? (`0x${createHash('sha256').update(fs.readFileSync(file)).digest('hex')}` as Hex) : ZERO_HASH
+      this.pictures.set(artworkId, h)
+    }
+    return h
+  }
+
+  private async sendBatch(jobs: repo.ChainJobRow[], contract: Address, now: number): Promise<void> {
+    const { abi } = tokenContractArtifact()
+    const kind = jobs[0].kind as repo.ChainJobKind
+    const ids = jobs.map((j) => BigInt(j.token_id))
+    const owners = () => jobs.map((j) => this.chain.custodyAddress(j.to_user_id!))
+    let data: Hex
+    let gas = GAS.base
+    if (kind === 'mint') {
+      const arts = await repo.artworkFacts(this.db, [...new Set(jobs.map((j) => j.artwork_id))])
+      data = encodeFunctionData({
+        abi,
+        functionName: 'mintBatch',
+        args: [owners(), ids, arts.map((a) => BigInt(a.id)), arts.map((a) => a.name), arts.map((a) => this.pictureHash(a.id, a.img))],
+      })
+      gas += GAS.mint * BigInt(jobs.length) + arts.reduce((g, a) => g + GAS.artwork + GAS.artworkWord * BigInt(Math.ceil(Buffer.byteLength(a.name) / 32)), 0n)
+    } else if (kind === 'move') {
+      data = encodeFunctionData({ abi, functionName: 'moveBatch', args: [owners(), ids] })
+      gas += GAS.move * BigInt(jobs.length)
+    } else {
+      data = encodeFunctionData({ abi, functionName: 'burnBatch', args: [ids] })
+      gas += GAS.burn * BigInt(jobs.length)
+    }
+    await this.signAndStore(kind, { to: contract, data, gas }, jobs.map((j) => j.id), now)
+  }
+
+  private async deploy(now: number): Promise<void> {
+    const { abi, bytecode } = tokenContractArtifact()
+    const data = encodeDeployData({ abi, bytecode, args: [this.chain.operator.address] })
+    const gas = ((await this.chain.client.estimateGas({ account: this.chain.operator.address, data })) * 12n) / 10n
+    await this.signAndStore('deploy', { to: null, data, gas }, [], now)
+  }
+
+  private async fees(): Promise<{ maxFeePerGas: bigint; maxPriorityFeePerGas: bigint } | { gasPrice: bigint }> {
+    try {
+      const f = await this.chain.client.estimateFeesPerGas()
+      // Room for the base fee to double before the transaction is mined.
+      return { maxFeePerGas: f.maxFeePerGas * 2n, maxPriorityFeePerGas: f.maxPriorityFeePerGas }
+    } catch {
+      return { gasPrice: ((await this.chain.client.getGasPrice()) * 12n) / 10n }
+    }
+  }
+
+  /** Takes the next nonce, signs, stores the transaction with its jobs, and only then broadcasts it. */
+  private async signAndStore(kind: string, req: { to: Address | null; data: Hex; gas: bigint }, jobIds: number[], now: number): Promise<void> {
+    const fees = await this.fees()
+    const raw = await inTransaction(this.db, async (trx) => {
+      const s = await repo.lockedSender(trx, this.key)
+      if (!s || s.holder !== this.o.holder || s.lease_until < now) throw new LeaseLost('lease lost')
+      const nonce = s.next_nonce
+      const raw = await this.chain.operator.signTransaction({ chainId: this.chain.chainId, nonce, to: req.to, data: req.data, gas: req.gas, ...fees })
+      const txId = await repo.insertTx(trx, { chain_id: this.key.chainId, sender: this.key.sender, nonce, kind, tx_hash: keccak256(raw), raw, sent_at: now })
+      if (jobIds.length && (await repo.bindJobs(trx, jobIds, txId)) !== jobIds.length) throw new LeaseLost('jobs taken meanwhile')
+      await repo.useNonce(trx, this.key, nonce, kind === 'deploy' ? getContractAddress({ from: this.chain.operator.address, nonce: BigInt(nonce) }) : undefined)
+      return raw
+    })
+    await this.broadcast(raw)
+  }
+
+  private async broadcast(raw: Hex): Promise<void> {
+    try {
+      await this.chain.client.sendRawTransaction({ serializedTransaction: raw })
+    } catch (e) {
+      const text = e instanceof BaseError ? `${e.shortMessage} ${e.details ?? ''}` : String(e)
+      if (!ALREADY.test(text)) throw e
+    }
+  }
+}

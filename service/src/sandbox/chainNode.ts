@@ -1,0 +1,127 @@
+// The sandbox's embedded EVM dev node: Foundry's anvil (npm @foundry-rs/anvil), its chain kept in
+// DATA_DIR/chain/state.json across restarts. A node left running by a service that was killed is
+// taken over by the next service on the same directory.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+
+export interface DevNode {
+  rpcUrl: string
+  pid: number
+  stop(): Promise<void>
+}
+
+const ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64' }
+
+/** The anvil binary of this platform's package (npm does not need to have run its install script). */
+export function anvilBinary(): string {
+  const require = createRequire(import.meta.url)
+  const pkg = `@foundry-rs/anvil-${process.platform}-${ARCH[process.arch] ?? process.arch}`
+  const dir = path.dirname(require.resolve(`${pkg}/package.json`))
+  return path.join(dir, 'bin', process.platform === 'win32' ? 'anvil.exe' : 'anvil')
+}
+
+async function rpcChainId(rpcUrl: string): Promise<number | null> {
+  try {
+    const r = await fetch(rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }), signal: AbortSignal.timeout(1000) })
+    return Number(((await r.json()) as { result: string }).result)
+  } catch {
+    return null
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function stopper(pid: number, exited: () => boolean, onExit: (fn: () => void) => void): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolve) => {
+      if (exited() || !alive(pid)) return resolve()
+      const hard = setTimeout(() => {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // gone already
+        }
+        resolve()
+      }, 5000)
+      onExit(() => {
+        clearTimeout(hard)
+        resolve()
+      })
+      // anvil writes its state file as it exits.
+      process.kill(pid, 'SIGTERM')
+    })
+}
+
+/** Starts (or takes over) the dev node of `dir` (null: a throwaway chain in memory) on a free port. */
+export async function startDevNode(o: { dir: string | null; chainId: number; port?: number }): Promise<DevNode> {
+  const info = o.dir ? path.join(o.dir, 'node.json') : null
+  if (info && fs.existsSync(info)) {
+    try {
+      const prev = JSON.parse(fs.readFileSync(info, 'utf8')) as { pid: number; rpcUrl: string }
+      const cmdline = fs.existsSync(`/proc/${prev.pid}/cmdline`) ? fs.readFileSync(`/proc/${prev.pid}/cmdline`, 'utf8') : ''
+      if (alive(prev.pid) && cmdline.includes('anvil') && cmdline.includes(o.dir!) && (await rpcChainId(prev.rpcUrl)) === o.chainId) {
+        const stop = stopper(prev.pid, () => !alive(prev.pid), (fn) => {
+          const t = setInterval(() => {
+            if (!alive(prev.pid)) {
+              clearInterval(t)
+              fn()
+            }
+          }, 50)
+        })
+        return { rpcUrl: prev.rpcUrl, pid: prev.pid, stop }
+      }
+    } catch {
+      // unreadable: start a new node
+    }
+  }
+  const args = ['--host', '127.0.0.1', '--port', String(o.port ?? 0), '--chain-id', String(o.chainId), '--accounts', '2']
+  if (o.dir) {
+    fs.mkdirSync(o.dir, { recursive: true })
+    // Also written every few seconds, so that a node killed without warning keeps nearly all of its chain.
+    args.push('--state', path.join(o.dir, 'state.json'), '--state-interval', '2')
+  }
+  const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  const rpcUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the chain's dev node did not start:\n${out}`)), 15000)
+    child.stdout.on('data', (c: Buffer) => {
+      if (out.length < 20000) out += c.toString()
+      const m = /Listening on ([\d.]+:\d+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(`http://${m[1]}`)
+      }
+    })
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.on('error', (e) => {
+      clearTimeout(timer)
+      reject(e)
+    })
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the chain's dev node exited with ${code}:\n${out}`))
+    })
+  })
+  child.stdout.removeAllListeners('data').resume()
+  child.stderr.removeAllListeners('data').resume()
+  child.removeAllListeners('exit')
+  if (info) fs.writeFileSync(info, JSON.stringify({ pid: child.pid, rpcUrl }))
+  const stop = stopper(child.pid!, () => child.exitCode !== null || child.signalCode !== null, (fn) => child.once('exit', fn))
+  return {
+    rpcUrl,
+    pid: child.pid!,
+    async stop() {
+      await stop()
+      if (info) fs.rmSync(info, { force: true })
+    },
+  }
+}
