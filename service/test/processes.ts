@@ -39,6 +39,11 @@ export const PRODUCTION_ENV = {
   DATA_KEY: 'ab'.repeat(32),
   WECHAT_APP_ID: 'wx1234567890',
   WECHAT_JSAPI_TICKET: 'jsapi-ticket',
+  // No node listens here: the chain is away, sales go on and the jobs wait.
+  CHAIN_RPC_URL: 'http://127.0.0.1:9',
+  CHAIN_ID: '31337',
+  CHAIN_OPERATOR_KEY: `0x${'7c'.repeat(32)}`,
+  CHAIN_CUSTODY_SEED: 'cd'.repeat(32),
 }
 
 /** Runs the service's entry point; resolves with its address once it listens, or its exit and output. */

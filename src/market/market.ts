@@ -36,6 +36,8 @@ export interface ItemDetail {
   tokenId?: string | number
   hashText?: string
   txHash?: string
+  onChain?: boolean
+  txUrl?: string
   richDescription?: string
   nftId?: number | string
   price?: number | string | null

@@ -108,7 +108,8 @@ export class ChainWorker {
   async stop(): Promise<void> {
     this.stopped = true
     if (this.timer) clearTimeout(this.timer)
-    await this.running
+    // A round waiting on a chain that does not answer is not waited for long.
+    await Promise.race([this.running, new Promise((r) => setTimeout(r, 3000).unref())])
     if (this.leased) await repo.releaseLease(this.db, this.key, this.o.holder).catch(() => undefined)
   }
 

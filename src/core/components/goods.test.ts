@@ -75,6 +75,19 @@ describe('GoodsDigitalInfo', () => {
     expect(rows[3].find('.goods-digital__value').text()).toBe(shown)
   })
 
+  it.each([
+    [{ onChain: false }, true, null],
+    [{ onChain: true, txHash: '0xabc', txUrl: 'https://scan.example.com/tx/0xabc' }, false, 'https://scan.example.com/tx/0xabc'],
+    [{ onChain: true, txHash: '0xabc', txUrl: 'javascript:alert(1)' }, false, null],
+    [{ onChain: true, txHash: '', txUrl: 'https://scan.example.com/tx/' }, false, null],
+  ])('%j: 上链中 %s, hash links to %s', (rec, pending, href) => {
+    const w = mount(GoodsDigitalInfo, { props: { value: rec } })
+    expect(w.find('.goods-digital__pending').exists()).toBe(pending)
+    if (pending) expect(w.find('.goods-digital__pending').text()).toBe('上链中')
+    const link = w.findAll('.goods-digital__row')[3].find('a')
+    expect(link.exists() ? link.attributes('href') : null).toBe(href)
+  })
+
   it('copies the whole value from the icon only, then says "复制成功"', async () => {
     const writeText = vi.fn(() => Promise.resolve())
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
