@@ -121,7 +121,7 @@ export class ChainWorker {
   }
 
   private async round(): Promise<void> {
-    let next = this.idleMs
+    let next: number
     try {
       const busy = await this.step()
       this.failures = 0
