@@ -54,6 +54,8 @@ export const NftItemDetail = Type.Object({
   onChain: Type.Boolean(),
   /** The transaction's page on the chain explorer (CHAIN_EXPLORER_URL); '' without one. */
   txUrl: Type.String(),
+  /** The chain address that holds the owner's token (their custody address); '' for a burned copy. */
+  ownerAddress: Type.String(),
   richDescription: Type.String(),
   isSelf: Type.Boolean(),
   isLocked: Type.Boolean(),

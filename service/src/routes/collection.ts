@@ -95,6 +95,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
         hashText: row.tx_hash,
         onChain: row.tx_hash !== '',
         txUrl: explorer && row.tx_hash ? `${explorer}/tx/${row.tx_hash}` : '',
+        ownerAddress: app.chain && row.owner_id !== null ? app.chain.provider.custodyAddress(row.owner_id) : '',
         richDescription: row.description_html,
         isSelf: isOwner,
         isLocked: row.locked === 1,
