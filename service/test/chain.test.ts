@@ -1,8 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFile } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addArtwork, addBox, giveBox, makeEnv, type Env } from './fixture.js'
 import { chainSettings, chainSettled, devChain, expectChainAgrees } from './chainFixture.js'
 import { tokenContractArtifact } from '../src/plugins/providers/chainContract.js'
+import { mintCopies } from '../src/domain/copies.js'
+import { openStore } from '../src/plugins/database.js'
+import { rpcChain } from '../src/plugins/providers/chain.js'
+import { createUser } from '../src/domain/users.js'
+import { engineEnv, runService, tempDir } from './processes.js'
 import type { Address, Hex } from 'viem'
+
+const run = promisify(execFile)
+const createHashHex = (text: string) => createHash('sha256').update(text).digest('hex')
+const root = path.resolve(import.meta.dirname, '../..')
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65a8a0000000049454e44ae426082', 'hex')
 
 let node: Awaited<ReturnType<typeof devChain>>
 let env: Env
@@ -17,6 +32,31 @@ afterAll(async () => {
   await env?.close()
   await node?.stop()
 })
+
+/** An artwork on first sale whose picture is a stored file. */
+async function onSale(name: string, total = 100): Promise<number> {
+  const id = await addArtwork(env, { name, total, maxPriceFen: 1_000_000 })
+  fs.mkdirSync(path.join(env.dir, 'uploads'), { recursive: true })
+  fs.writeFileSync(path.join(env.dir, 'uploads', `p${id}.png`), PNG)
+  await env.app.store.db.updateTable('artworks').set({ on_first_sale: 1, state: 1, limit_quantity: 10, img: `/files/p${id}.png` }).where('id', '=', id).execute()
+  return id
+}
+
+async function buy(user: { token: string }, artworkId: number, quantity = 1) {
+  const order = await env.post(user.token, '/submitFirstSaleNftOrder', { id: artworkId, quantity })
+  expect(order.code, order.msg).toBe('200')
+  await pay(user.token, order.data.orderNo)
+}
+
+async function verifyCopy(...args: string[]): Promise<{ code: number; out: string }> {
+  try {
+    const r = await run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/verify-copy.ts'), ...args], { cwd: root })
+    return { code: 0, out: r.stdout }
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string }
+    return { code: x.code, out: x.stdout + x.stderr }
+  }
+}
 
 async function pay(token: string, orderNo: string) {
   expect((await env.post(token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
@@ -68,4 +108,157 @@ describe('the chain record', () => {
     // five transactions at most: the deploy, the first sale's mints, the box's, the move, the burn and the product's mint
     expect(Number((await db.selectFrom('chain_txs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBeLessThanOrEqual(6)
   })
+})
+
+describe('checking a copy', () => {
+  it('verify-copy holds for a copy on chain, fails once its record is changed, and cannot check without the chain', async () => {
+    const [alice, bob] = [await env.user({ balanceFen: 100_000 }), await env.user()]
+    const art = await onSale('可查之作')
+    await buy(alice, art)
+    await chainSettled(env)
+    const copy = (await env.app.store.db.selectFrom('copies').select('id').where('artwork_id', '=', art).executeTakeFirstOrThrow()).id
+    const url = await env.app.listen({ port: 0, host: '127.0.0.1' })
+    const ok = await verifyCopy(String(copy), `--url=${url}`, `--rpc=${node.rpcUrl}`)
+    expect(ok.out).toContain('the chain record holds')
+    expect(ok.code).toBe(0)
+    expect((await verifyCopy(String(copy), `--url=${url}`, '--rpc=http://127.0.0.1:9')).code).toBe(2)
+    // the database now says bob owns it; the chain does not
+    await env.app.store.db.updateTable('copies').set({ owner_id: bob.id }).where('id', '=', copy).execute()
+    const bad = await verifyCopy(String(copy), `--url=${url}`, `--rpc=${node.rpcUrl}`)
+    expect(bad.out).toMatch(/MISMATCH ownerOf/)
+    expect(bad.code).toBe(1)
+    await env.app.store.db.updateTable('copies').set({ owner_id: alice.id }).where('id', '=', copy).execute()
+  })
+})
+
+describe('when the chain goes wrong', () => {
+  it('a revert of the last blocks: the lost transactions are sent again and every copy gets back on chain', async () => {
+    const alice = await env.user({ balanceFen: 100_000 })
+    const art = await onSale('回滚之作')
+    await chainSettled(env)
+    const snapshot = await node.client.request({ method: 'evm_snapshot' as never })
+    await buy(alice, art, 2)
+    await chainSettled(env)
+    const before = await env.app.store.db.selectFrom('copies').select('tx_hash').where('artwork_id', '=', art).execute()
+    expect(before.every((c) => c.tx_hash !== '')).toBe(true)
+    await node.client.request({ method: 'evm_revert' as never, params: [snapshot] as never })
+    expect(await node.client.getTransactionReceipt({ hash: before[0].tx_hash as Hex }).catch(() => null)).toBeNull()
+    await vi.waitFor(() => expectChainAgrees(env, node.client), { timeout: 20_000, interval: 300 })
+  })
+
+  it('the node stopped during sales, then started again: sales go on and every copy gets on chain', async () => {
+    const dir = tempDir()
+    const first = await devChain(dir)
+    const port = Number(new URL(first.rpcUrl).port)
+    const away = await makeEnv({ chain: chainSettings(first.rpcUrl) })
+    try {
+      await away.app.ready()
+      const u = await away.user({ balanceFen: 100_000 })
+      const art = await addArtwork(away, { name: '停机之作' })
+      await away.app.store.db.updateTable('artworks').set({ on_first_sale: 1, state: 1, limit_quantity: 10 }).where('id', '=', art).execute()
+      const buyOne = async () => {
+        const order = await away.post(u.token, '/submitFirstSaleNftOrder', { id: art, quantity: 2 })
+        expect(order.code, order.msg).toBe('200')
+        expect((await away.post(u.token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
+        expect((await away.post(u.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).code).toBe('200')
+      }
+      await buyOne()
+      await chainSettled(away)
+      await first.stop()
+      await buyOne()
+      await buyOne()
+      await new Promise((r) => setTimeout(r, 1000))
+      expect(Number((await away.app.store.db.selectFrom('chain_jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 0).executeTakeFirstOrThrow()).n)).toBe(4)
+      const again = await devChain(dir, port)
+      try {
+        await chainSettled(away)
+        await expectChainAgrees(away, again.client)
+      } finally {
+        await again.stop()
+      }
+    } finally {
+      await away.close()
+    }
+  })
+
+  it('kill -9 of the service while it sends a batch, then a restart: exactly one token per copy', async () => {
+    const chainNode = await devChain()
+    const dataDir = tempDir()
+    const engine = engineEnv()
+    const storeOptions = { url: engine.DATABASE_URL ?? null, schema: engine.DATABASE_SCHEMA ?? null, file: path.join(dataDir, 'quillora.db'), poolSize: 2 }
+    const store = await openStore(storeOptions)
+    try {
+      // 1,500 copies of one drop waiting for the chain, and no demo seed
+      const db = store.db
+      await db.insertInto('seed_state').values({ id: 1, seeded_at: Date.now() }).execute()
+      const owners = [await createUser(db, { mobile: '13900000001' }, Date.now()), await createUser(db, { mobile: '13900000002' }, Date.now())]
+      const { id: art } = await db
+        .insertInto('artworks')
+        .values({ name: '大批', img: '/files/x.png', author_name: '作者', price_fen: 100, total_count: 2000, sale_start_at: 0, contract_address: '', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 15; i++) await mintCopies(trx, { artworkId: art, count: 100, ownerId: owners[i % 2].id, orderId: null, source: 'drop' }, Date.now())
+      })
+      const env = { DATA_DIR: dataDir, CHAIN_RPC_URL: chainNode.rpcUrl, CHAIN_ID: '31337', ...engine }
+      const first = await runService(env)
+      expect(first.url, first.output).toBeDefined()
+      await vi.waitFor(async () => expect(Number((await db.selectFrom('chain_txs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThanOrEqual(3), { timeout: 20_000, interval: 5 })
+      first.child.kill('SIGKILL')
+      await new Promise((r) => first.child.once('exit', r))
+      const second = await runService(env)
+      expect(second.url, second.output).toBeDefined()
+      try {
+        await chainSettled(db, 60_000)
+        const custody = rpcChain(chainSettings(chainNode.rpcUrl, { custodySeed: `0x${createHashHex('quillora-sandbox-secret:custody')}` }))
+        await expectChainAgrees({ db, custody: (id) => custody.custodyAddress(id) }, chainNode.client)
+        // the drop went in few transactions
+        expect(Number((await db.selectFrom('chain_txs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBeLessThanOrEqual(12)
+      } catch (e) {
+        console.log(second.output)
+        throw e
+      } finally {
+        second.child.kill('SIGTERM')
+        await new Promise((r) => second.child.once('exit', r))
+      }
+    } finally {
+      await store.close()
+      await chainNode.stop()
+    }
+  }, 120_000)
+})
+
+describe.runIf(process.env.DATABASE_URL)('two instances on one PostgreSQL database', () => {
+  it('send for one operator key one at a time: no nonce twice, none skipped, and the survivor takes over', async () => {
+    const shared = await devChain()
+    const a = await makeEnv({ chain: chainSettings(shared.rpcUrl) })
+    const b = await makeEnv({ chain: chainSettings(shared.rpcUrl), databaseSchema: a.app.config.databaseSchema })
+    try {
+      await Promise.all([a.app.ready(), b.app.ready()])
+      const art = await addArtwork(a, { name: '双实例' })
+      await a.app.store.db.updateTable('artworks').set({ on_first_sale: 1, state: 1, limit_quantity: 10 }).where('id', '=', art).execute()
+      const buyOn = async (e: Env) => {
+        const u = await e.user({ balanceFen: 100_000 })
+        const order = await e.post(u.token, '/submitFirstSaleNftOrder', { id: art, quantity: 2 })
+        expect(order.code, order.msg).toBe('200')
+        expect((await e.post(u.token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
+        expect((await e.post(u.token, '/balancePay', { orderNo: order.data.orderNo, payType: 4 })).code).toBe('200')
+      }
+      for (let i = 0; i < 6; i++) await buyOn(i % 2 ? b : a)
+      await chainSettled(a)
+      await a.close()
+      for (let i = 0; i < 3; i++) await buyOn(b)
+      await chainSettled(b)
+      await expectChainAgrees(b, shared.client)
+      const txs = await b.app.store.db.selectFrom('chain_txs').select(['nonce', 'tx_hash', 'state']).orderBy('nonce').execute()
+      expect(txs.map((t) => t.nonce)).toEqual(txs.map((_, i) => i))
+      const operator = b.app.chain!.provider.operator.address
+      expect(await shared.client.getTransactionCount({ address: operator })).toBe(txs.length)
+      for (const t of txs) expect((await shared.client.getTransaction({ hash: t.tx_hash as Hex })).nonce).toBe(t.nonce)
+    } finally {
+      await a.close().catch(() => undefined)
+      await b.close()
+      await shared.stop()
+    }
+  }, 60_000)
 })

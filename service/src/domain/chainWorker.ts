@@ -34,6 +34,8 @@ export interface ChainWorkerOptions {
   /** Transactions sent and not yet mined before the worker waits. */
   maxInFlight?: number
   leaseMs?: number
+  /** No other process can use the database (SQLite): a lease left by a killed instance is taken at once. */
+  exclusive?: boolean
   /** Pause between rounds with nothing to do. */
   idleMs?: number
   log?: (message: string) => void
@@ -96,7 +98,7 @@ export class ChainWorker {
     this.key = { chainId: chain.chainId, sender: chain.operator.address }
     this.batchSize = o.batchSize ?? 250
     this.maxInFlight = o.maxInFlight ?? 8
-    this.leaseMs = o.leaseMs ?? 15_000
+    this.leaseMs = o.leaseMs ?? 6_000
     this.idleMs = o.idleMs ?? 250
   }
 
@@ -141,7 +143,7 @@ export class ChainWorker {
   /** One round: the lease, then what the chain did with the open transactions, then new ones. True when anything moved. */
   async step(): Promise<boolean> {
     const now = this.o.now()
-    if (!(await repo.takeLease(this.db, this.key, this.o.holder, now, now + this.leaseMs))) {
+    if (!(await repo.takeLease(this.db, this.key, this.o.holder, now, now + this.leaseMs, this.o.exclusive && !this.leased))) {
       this.leased = false
       return false
     }

@@ -48,17 +48,13 @@ export interface SenderKey {
 
 /**
  * Takes or renews the lease of the sender `k` for `holder` until `until`; false while another
- * holder's lease lasts. The row is made on first use.
+ * holder's lease lasts, unless `force` (the database has no other process). The row is made on first use.
  */
-export async function takeLease(db: Db, k: SenderKey, holder: string, now: number, until: number): Promise<boolean> {
+export async function takeLease(db: Db, k: SenderKey, holder: string, now: number, until: number, force = false): Promise<boolean> {
   await db.insertInto('chain_senders').values({ chain_id: k.chainId, sender: k.sender }).onConflict((oc) => oc.columns(['chain_id', 'sender']).doNothing()).execute()
-  const r = await db
-    .updateTable('chain_senders')
-    .set({ holder, lease_until: until })
-    .where('chain_id', '=', k.chainId)
-    .where('sender', '=', k.sender)
-    .where((eb) => eb.or([eb('holder', '=', holder), eb('lease_until', '<', now)]))
-    .executeTakeFirst()
+  let q = db.updateTable('chain_senders').set({ holder, lease_until: until }).where('chain_id', '=', k.chainId).where('sender', '=', k.sender)
+  if (!force) q = q.where((eb) => eb.or([eb('holder', '=', holder), eb('lease_until', '<', now)]))
+  const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
