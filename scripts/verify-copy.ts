@@ -71,7 +71,7 @@ try {
 }
 if (!/^0x[0-9a-fA-F]{40}$/.test(contract) || !(await client.getCode({ address: contract }))) faults.push(`no contract at ${copy.contractAddress}`)
 else {
-  let owner: string | null = null
+  let owner: string | null
   try {
     owner = await client.readContract({ address: contract, abi: ABI, functionName: 'ownerOf', args: [token] })
   } catch {
