@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { test as base, expect, signInAs, startService, type ServiceHandle } from './fixtures'
 import { expectAccessible } from './support/axe'
+import { activePage } from './support/sale'
 
 const run = promisify(execFile)
 const root = path.resolve(import.meta.dirname, '..')
@@ -49,14 +50,17 @@ test.describe('the chain record', () => {
     await page.goto('/#/collect/detail/1')
     await page.getByRole('button', { name: '立即抢购' }).click()
     await page.locator('.order-confirm').getByText('易宝支付').click()
-    await page.frameLocator('.cashier-frame iframe').getByRole('button', { name: '确认支付' }).click()
+    await expect(page.locator('.cashier-frame')).toBeVisible()
+    const pay = page.frameLocator('.cashier-frame iframe').getByRole('button', { name: '确认支付' })
+    await expectAccessible(page, 'cashier frame')
+    await pay.click()
     await expect(page).toHaveURL(/#\/home$/)
 
     await page.goto('/#/collect')
     await page.locator('.collect-card').first().click()
     await expect(page).toHaveURL(/#\/market\/detail\/\d+\/1$/)
     const copyId = /detail\/(\d+)\//.exec(page.url())![1]
-    const card = page.locator('.goods-digital')
+    const card = activePage(page).locator('.goods-digital')
     const value = (label: string) => card.locator('.goods-digital__row', { hasText: label }).locator('.goods-digital__value')
     await expect(card.getByRole('status')).toHaveText('上链中')
     await expect(value('交易哈希')).toHaveText('')
