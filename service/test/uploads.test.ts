@@ -89,8 +89,22 @@ describe('response headers', () => {
   })
 })
 
-// A real full disk: the data directory on a small tmpfs (mounting needs root).
-describe.skipIf(process.getuid?.() !== 0)('a full disk', () => {
+// A real full disk: the data directory on a small tmpfs (mounting needs root and the right to mount).
+const canMount = (() => {
+  if (process.getuid?.() !== 0) return false
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-mount-'))
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' })
+    execFileSync('umount', [probe])
+    return true
+  } catch {
+    return false
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true })
+  }
+})()
+
+describe.skipIf(!canMount)('a full disk', () => {
   it('refuses writes and uploads with a clear message, leaves nothing half-written, keeps serving reads, and recovers once space is freed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-full-'))
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir])
