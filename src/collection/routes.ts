@@ -4,6 +4,7 @@ import type { RouteRecordRaw } from 'vue-router'
 export const collectRoutes: RouteRecordRaw[] = [
   { path: '/collect', name: 'collect', component: () => import('./CollectPage.vue'), meta: { parent: { name: 'my' } } },
   { path: '/entrust/sale/:id', name: 'entrust.sale', component: () => import('./EntrustSale.vue'), meta: { parent: { name: 'collect' } } },
+  { path: '/gift/:id/:nftId?', name: 'collect.gift', component: () => import('./GiftPage.vue'), meta: { parent: { name: 'collect' } } },
   { path: '/entrust/records', name: 'entrust.records', component: () => import('./EntrustSaleRecords.vue'), meta: { parent: { name: 'collect' } } },
 ]
 export const compositeRoutes: RouteRecordRaw[] = [{ path: '/composite', name: 'composite', component: () => import('./CompositePage.vue'), meta: { parent: { name: 'my' } } }]

@@ -20,6 +20,7 @@ export const walletRoutes: RouteRecordRaw[] = [
       { path: 'cashOut', name: 'wallet.records.cashOut', component: () => import('./CashOutRecords.vue'), meta: { parent: { name: 'my' } } },
     ],
   },
+  { path: '/message', name: 'message', component: () => import('./InboxPage.vue'), meta: { parent: { name: 'my' } } },
   { path: '/wallet/bankCards', name: 'wallet.bankCards', component: () => import('./MyBankCards.vue'), meta: { parent: { name: 'my' } } },
   { path: '/wallet/addBankCard', name: 'wallet.addBankCard', component: () => import('./AddBankCard.vue'), meta: { parent: { name: 'wallet.bankCards' } } },
   { path: '/wallet/editorBankCard', name: 'wallet.editorBankCard', component: () => import('./EditorBankCard.vue'), meta: { parent: { name: 'wallet.bankCards' } } },
