@@ -103,6 +103,22 @@ describe('gift', () => {
     expect((await env.get(other.owner.token, `/getNftGiftInfo?id=${other.copy}`)).data).toMatchObject({ giftable: false, consigned: true })
   })
 
+  it('gives nothing within the cooling-off period after a payment password change', async () => {
+    const cooled = await makeEnv({ limits: { cashoutCooldownMs: 3_600_000 } })
+    try {
+      const owner = await cooled.user()
+      const [copy] = await giveCopies(cooled, await addArtwork(cooled), owner.id)
+      await cooled.app.store.db.updateTable('copies').set({ created_at: Date.now() - 8 * DAY }).where('id', '=', copy).execute()
+      expect((await cooled.post(owner.token, '/updatePayPassword', { password: '112233' })).code).toBe('200')
+      expect((await cooled.post(owner.token, '/checkPayPassword', { password: '112233' })).data.flag).toBe(true)
+      const to = (await column<string>(cooled, sql`SELECT mobile FROM users WHERE id = ${(await cooled.user()).id}`))[0]
+      expect((await cooled.post(owner.token, '/giftNftItems', { id: copy, mobile: to })).msg).toBe('为保障资金安全，修改支付密码后1小时内不能用余额向他人付款')
+      expect((await column(cooled, sql`SELECT owner_id FROM copies WHERE id = ${copy}`))[0]).toBe(owner.id)
+    } finally {
+      await cooled.close()
+    }
+  })
+
   it('gives a copy once when gifts to two friends race', async () => {
     const { owner, copy } = await heldCopy()
     const friends = [await env.user(), await env.user()]

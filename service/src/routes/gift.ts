@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import { giftReceiver, giftTerms, giveCopy, maskMobile, maskName } from '../domain/gifts.js'
+import { refuseTransferInCooldown } from '../domain/payCooldown.js'
 import { formatTime } from '../domain/time.js'
 import { gift } from '../../../contract/gift.ts'
 import { ok, perCaller } from '../http.js'
@@ -34,7 +35,10 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
 
       giftNftItems: async (request) => {
         const user = await requireUser(request)
-        const { receiver } = await giveCopy(db, { sender: user, copyId: request.body.id, mobile: request.body.mobile, holdMs: holdMs(), now: config.now() })
+        const t = config.now()
+        // a stolen session that just set a payment password gives nothing away either
+        const guard = (q: typeof db) => refuseTransferInCooldown(q, user.id, t, config.limits.cashoutCooldownMs)
+        const { receiver } = await giveCopy(db, { sender: user, copyId: request.body.id, mobile: request.body.mobile, holdMs: holdMs(), now: t, guard })
         return ok(masked(receiver))
       },
     },
