@@ -23,6 +23,10 @@ export const AdminUserDetail = Type.Object({
   unopenedBoxes: Type.Integer(),
   orders: Type.Array(Type.Object({ orderNo: Type.String(), title: Type.String(), amount: Yuan(), quantity: Type.Integer(), status: Type.Integer(), createTime: DateTime() })),
   sessions: Type.Array(Type.Object({ createTime: DateTime(), expireTime: DateTime() })),
+  /** The latest gifts the user gave or received. */
+  gifts: Type.Array(Type.Object({ id: Type.Integer(), direction: Type.Union([Type.Literal('sent'), Type.Literal('received')]), otherMobile: Type.String(), name: Type.String(), itemsNo: Type.String(), createTime: DateTime() })),
+  /** Open offers the user made (amount held from their balance) or received. */
+  offers: Type.Array(Type.Object({ id: Type.Integer(), orderNo: Type.String(), role: Type.Union([Type.Literal('buyer'), Type.Literal('owner')]), name: Type.String(), itemsNo: Type.String(), amount: Yuan(), expireTime: DateTime() })),
 })
 
 export const adminUsers = {

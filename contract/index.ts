@@ -9,6 +9,7 @@ import { social } from './social.ts'
 import { wallet } from './wallet.ts'
 import { gift } from './gift.ts'
 import { inbox } from './inbox.ts'
+import { offer } from './offer.ts'
 import { sandbox } from './sandbox.ts'
 import type { Endpoint } from './endpoint.ts'
 import { adminAudit, adminSession } from './admin.ts'
@@ -20,7 +21,7 @@ import { adminMarket } from './adminMarket.ts'
 import { adminLive } from './adminLive.ts'
 
 /** The endpoints the app calls, under "/api". */
-export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws, ...gift, ...inbox }
+export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws, ...gift, ...inbox, ...offer }
 
 /** Endpoints under "/api" that outside providers call. */
 export const providerApi = { ...saleProvider }
@@ -35,7 +36,7 @@ export type AdminApi = typeof adminApi
 export type Api = typeof api
 export type ApiName = keyof Api
 
-export const areas = { content, account, sale, collection, market, wallet, social, draws, gift, inbox } satisfies Record<string, Record<string, Endpoint>>
+export const areas = { content, account, sale, collection, market, wallet, social, draws, gift, inbox, offer } satisfies Record<string, Record<string, Endpoint>>
 
 export * from './endpoint.ts'
 export * from './schema.ts'

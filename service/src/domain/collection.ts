@@ -9,6 +9,7 @@ import { fenToYuan } from './money.js'
 import { burnCopy, mintCopies, moveCopy, type CopyRow } from './copies.js'
 import { drawPrize, lockBoxForDraw } from './draws.js'
 import { notify } from './inbox.js'
+import { lapseOffers } from './offerRelease.js'
 import { changeBalance, newOrderNo, type OrderRow } from './ledger.js'
 import { ORDER_TYPE } from './orderTypes.js'
 
@@ -55,6 +56,8 @@ export async function consign(db: Db, c: { userId: number; copyId: number | null
     const t = await saleTerms(trx, copy.artwork_id)
     if (priceFen > maxPriceFen(t)) refuse('不能超过最高寄售价格')
     if (!(await copies.lockCopy(trx, copy.id, c.userId))) refuse('该藏品已锁定，不能重复寄售')
+    // the owner puts a price on it: offers made before go back to their buyers
+    await lapseOffers(trx, copy.id, c.now)
     const orderNo = `S${newOrderNo(c.now)}`
     const id = await market.insertConsignment(trx, {
       order_no: orderNo,
@@ -100,6 +103,7 @@ export async function settleMarketOrder(db: Db, order: OrderRow, now: number): P
   const proceeds = c.price_fen - fee - royalty
   if (proceeds > 0) await changeBalance(db, c.seller_id, proceeds, 'market_sale', '寄售收入', order.order_no, now)
   await market.insertTrade(db, { copy_id: c.copy_id, user_id: order.user_id, amount_fen: c.price_fen, order_no: order.order_no, created_at: now })
+  await lapseOffers(db, c.copy_id, now)
   await notify(db, c.seller_id, { kind: 'consignment_sold', title: '寄售已售出', content: `您寄售的《${order.title}》已售出，成交价￥${fenToYuan(c.price_fen).toFixed(2)}，到账￥${fenToYuan(proceeds).toFixed(2)}`, target: 'consignments' }, now)
 }
 
@@ -149,7 +153,10 @@ export async function compose(db: Db, userId: number, recipeId: number | null, n
       // A copy qualifying for two materials is taken by the first only.
       const ids = await repo.usableCopies(trx, userId, m.id, m.amount)
       if (ids.length < m.amount) refuse('合成失败，请先集齐合成材料在合成')
-      for (const copyId of ids) if (!(await burnCopy(trx, copyId, userId, now))) refuse('合成失败，请先集齐合成材料在合成')
+      for (const copyId of ids) {
+        if (!(await burnCopy(trx, copyId, userId, now))) refuse('合成失败，请先集齐合成材料在合成')
+        await lapseOffers(trx, copyId, now)
+      }
     }
     const [product] = await mintCopies(trx, { artworkId: recipe.product_artwork_id, count: 1, ownerId: userId, orderId: null, source: 'compose' }, now)
     return product

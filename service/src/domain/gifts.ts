@@ -7,6 +7,7 @@ import { userByMobile, type UserRow } from '../repositories/users.js'
 import { moveCopy } from './copies.js'
 import { refuse } from './errors.js'
 import { notify } from './inbox.js'
+import { lapseOffers } from './offerRelease.js'
 import { takePaymentGrant } from './payPassword.js'
 import { formatTime } from './time.js'
 
@@ -103,6 +104,7 @@ export async function giveCopy(db: Db, g: GiftRequest): Promise<{ receiver: User
     // the proof of the payment password is used up only by a gift that is made
     if (!(await takePaymentGrant(trx, g.sender.id, g.now))) refuse('请先输入支付密码')
     if (!(await moveCopy(trx, locked.id, g.sender.id, receiver.id, g.now))) refuse('藏品不存在')
+    await lapseOffers(trx, locked.id, g.now)
     await repo.insertGift(trx, { copyId: locked.id, senderId: g.sender.id, receiverId: receiver.id, now: g.now })
     await insertTrade(trx, { copy_id: locked.id, user_id: receiver.id, amount_fen: 0, order_no: null, kind: 'gift', created_at: g.now })
     await notify(

@@ -227,16 +227,22 @@ export async function markRefunded(db: Db, transactionId: string, operatorId: nu
 
 /**
  * Users whose balance disagrees with their records: available against the sum of their fund
- * records, held against their cash-outs not yet settled (pending or approved). Also how many
+ * records, held against their cash-outs not yet settled (pending or approved) and open offers. Also how many
  * users were checked.
  */
 export async function balanceDifferences(db: Db) {
   const funds = db.selectFrom('fund_records').select(['user_id', (eb) => eb.fn.sum<number>('amount_fen').as('s')]).groupBy('user_id').as('f')
-  const held = db
+  // held: cash-outs awaiting review or transfer, and open offers
+  const holds = db
     .selectFrom('cashout_applies')
-    .select(['user_id', (eb) => eb.fn.sum<number>('amount_fen').as('s')])
+    .select(['user_id', 'amount_fen'])
     .where('status', 'in', [CASHOUT.pending, CASHOUT.approved])
-    .groupBy('user_id')
+    .unionAll(db.selectFrom('offers').select(['buyer_id as user_id', 'amount_fen']).where('status', '=', 0))
+    .as('x')
+  const held = db
+    .selectFrom(holds)
+    .select(['x.user_id', (eb) => eb.fn.sum<number>('x.amount_fen').as('s')])
+    .groupBy('x.user_id')
     .as('h')
   const rows = await db
     .selectFrom('users as u')

@@ -9,6 +9,7 @@ import { walletRoutes } from './wallet.js'
 import { boxDrawRoutes } from './boxDraws.js'
 import { giftRoutes } from './gift.js'
 import { inboxRoutes } from './inbox.js'
+import { offerRoutes } from './offer.js'
 
 /** Every API area, registered under "/api". */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, saleRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes, boxDrawRoutes, giftRoutes, inboxRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, contentRoutes, saleRoutes, collectionRoutes, marketRoutes, walletRoutes, socialRoutes, boxDrawRoutes, giftRoutes, inboxRoutes, offerRoutes]

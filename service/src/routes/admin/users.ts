@@ -4,6 +4,8 @@ import { ok, paged, paging, refuse } from '../../http.js'
 import { fenToYuan } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { setFrozen } from '../../domain/admin/users.js'
+import { giftsOfUser } from '../../domain/gifts.js'
+import { openOffersOfUser } from '../../domain/offers.js'
 import { userHoldings, userPage, userRecord, type UserRecord } from '../../repositories/adminUsers.js'
 import { requireOperator, serveAdmin } from './guard.js'
 
@@ -34,7 +36,7 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
       const id = Number(request.query.id)
       const u = await userRecord(db(), id)
       if (!u) refuse('用户不存在')
-      const h = await userHoldings(db(), id, config.now())
+      const [h, gifts, offers] = await Promise.all([userHoldings(db(), id, config.now()), giftsOfUser(db(), id, { limit: 50, offset: 0 }), openOffersOfUser(db(), id)])
       const frozen = Number(u.frozen) !== 0
       return ok({
         ...rowOf(u),
@@ -50,6 +52,19 @@ export const adminUserRoutes: FastifyPluginAsync = async (app) => {
         })),
         // A frozen account's tokens are refused: it has no live session.
         sessions: frozen ? [] : h.sessions.map((s) => ({ createTime: formatTime(Number(s.created_at)), expireTime: formatTime(Number(s.expires_at)) })),
+        gifts: gifts.rows.map((g) => {
+          const sent = Number(g.sender_id) === id
+          return { id: Number(g.id), direction: sent ? ('sent' as const) : ('received' as const), otherMobile: sent ? g.receiver_mobile : g.sender_mobile, name: g.name, itemsNo: g.items_no, createTime: formatTime(Number(g.created_at)) }
+        }),
+        offers: offers.map((o) => ({
+          id: Number(o.id),
+          orderNo: o.order_no,
+          role: Number(o.buyer_id) === id ? ('buyer' as const) : ('owner' as const),
+          name: o.name,
+          itemsNo: o.items_no,
+          amount: fenToYuan(Number(o.amount_fen)),
+          expireTime: formatTime(Number(o.expires_at)),
+        })),
       })
     },
 
