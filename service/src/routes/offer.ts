@@ -19,11 +19,7 @@ export const offerRoutes: FastifyPluginAsync = async (app) => {
   const db = app.store.db
   const { config } = app
   const now = () => config.now()
-  const sweep = setInterval(() => {
-    expireOffers(db, now()).catch((e: unknown) => app.log.error(e, 'offer expiry sweep failed'))
-  }, OFFER_SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', () => clearInterval(sweep))
+  app.tasks.every('offer expiry sweep', OFFER_SWEEP_MS, () => expireOffers(db, now()), (e) => app.log.error(e, 'offer expiry sweep failed'))
 
   serveArea(app, 'offer', offer, {
     submitNftOffer: async (request) => {
