@@ -29,7 +29,7 @@ export const TradeRecord = Type.Object({
   userName: Type.String(),
   createTimeFormat: DateTime(),
   amount: Yuan(),
-  typeName: Type.String({ description: '"" a market sale, "转赠" a gift, "出价成交" an accepted offer' }),
+  typeName: Type.String({ description: 'empty for a market sale, else 转赠 (a gift) or 出价成交 (an accepted offer)' }),
 })
 
 export const NftItemDetail = Type.Object({

@@ -31,6 +31,15 @@ export const sandbox = {
     query: Type.Object({ imageToken: Type.String({ maxLength: 100 }) }),
     data: Type.Object({ code: Type.Union([Type.String(), Type.Null()]) }),
   }),
+  clock: endpoint({
+    method: 'POST',
+    path: '/clock',
+    summary: "Moves this process's clock ahead of real time, to try what time ends (offer expiry, payment deadlines)",
+    auth: false,
+    plain: true,
+    body: Type.Object({ aheadHours: Type.Number({ minimum: 0, maximum: 24 * 400, [MSG]: '时间有误' }) }),
+    data: Type.Object({ now: Type.Number({ description: 'the clock now, ms since the epoch' }) }),
+  }),
   iapPurchase: endpoint({
     method: 'POST',
     path: '/iap/purchase',

@@ -7,9 +7,12 @@ test.describe('API documentation', () => {
     await expect(page.getByRole('heading', { name: /Quillora service/ })).toBeVisible()
     const paths = page.locator('.opblock-summary-path')
     await expect(paths.first()).toBeVisible()
-    const listed = new Set((await paths.allTextContents()).map((t) => t.replace(/\u200b/g, '').trim()))
-    const missing = Object.values(api).filter((e) => !listed.has(`/api${e.path}`)).map((e) => e.path)
-    expect(missing).toEqual([])
+    // the page renders its operations a few at a time: the list is read until it is whole
+    const missing = async () => {
+      const listed = new Set((await paths.allTextContents()).map((t) => t.replace(/\u200b/g, '').trim()))
+      return Object.values(api).filter((e) => !listed.has(`/api${e.path}`)).map((e) => e.path)
+    }
+    await expect.poll(missing).toEqual([])
 
     const op = page.locator('.opblock').filter({ has: page.locator('.opblock-summary-path', { hasText: /^\/api\/listCategory$/ }) })
     await op.locator('.opblock-summary').click()

@@ -8,8 +8,5 @@ export function filterMobile(text: string): string {
   return text.replace(/\D/g, '').slice(0, 11)
 }
 
-/**
- * form: typing · looking: the receiver is being looked up · password: the payment-password popup ·
- * checking: the password is being checked · giving: the gift request runs · done: given.
- */
-export type GiftStep = 'form' | 'looking' | 'password' | 'checking' | 'giving' | 'done'
+/** form: typing · looking: the receiver is being looked up · giving: the gift request runs · done: given. */
+export type GiftStep = 'form' | 'looking' | 'giving' | 'done'

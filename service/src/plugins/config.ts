@@ -171,6 +171,9 @@ function repoRoot(from: string): string {
 const root = repoRoot(import.meta.dirname)
 export const REPO_ROOT = root
 
+/** How far the sandbox's clock runs ahead of real time (POST /sandbox/clock; this process only). */
+export const sandboxClock = { aheadMs: 0 }
+
 /** The development secret every sandbox signature uses unless SANDBOX_SECRET is set. */
 export const DEV_SANDBOX_SECRET = 'quillora-sandbox-secret'
 
@@ -417,7 +420,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
           forcePathStyle: e.S3_FORCE_PATH_STYLE !== '0',
         }
       : null,
-    now: () => Date.now(),
+    now: sandbox ? () => Date.now() + sandboxClock.aheadMs : () => Date.now(),
   }
 }
 

@@ -7,6 +7,7 @@ import type { Providers } from '../plugins/providers/index.js'
 import { signedIap } from '../plugins/providers/iap.js'
 import { signedSlider } from '../plugins/providers/slider.js'
 import { sandboxCashier, sandboxCashierRoutes, type SandboxCashierOptions } from './cashier.js'
+import { sandboxClockRoutes } from './clock.js'
 import { sandboxIapRoutes, type SandboxIapOptions } from './iap.js'
 import type { Outbox } from './outbox.js'
 import { sandboxSliderRoutes } from './slider.js'
@@ -39,4 +40,5 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (app
   await app.register(sandboxCashierRoutes, { order: options.order })
   await app.register(sandboxWalletRoutes, { holder: options.holder })
   await app.register(sandboxIapRoutes, { products: options.products })
+  await app.register(sandboxClockRoutes)
 }
