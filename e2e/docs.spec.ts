@@ -7,12 +7,15 @@ test.describe('API documentation', () => {
     await expect(page.getByRole('heading', { name: /Quillora service/ })).toBeVisible()
     const paths = page.locator('.opblock-summary-path')
     await expect(paths.first()).toBeVisible()
-    // the page renders its operations a few at a time: the list is read until it is whole
+    // the page draws only the operations near the view: every one is read while scrolling down
+    const listed = new Set<string>()
     const missing = async () => {
-      const listed = new Set((await paths.allTextContents()).map((t) => t.replace(/\u200b/g, '').trim()))
+      for (const t of await paths.allTextContents()) listed.add(t.replace(/\u200b/g, '').trim())
+      await page.mouse.wheel(0, 600)
       return Object.values(api).filter((e) => !listed.has(`/api${e.path}`)).map((e) => e.path)
     }
-    await expect.poll(missing).toEqual([])
+    await expect.poll(missing, { intervals: [100], timeout: 60000 }).toEqual([])
+    await page.evaluate(() => window.scrollTo(0, 0))
 
     const op = page.locator('.opblock').filter({ has: page.locator('.opblock-summary-path', { hasText: /^\/api\/listCategory$/ }) })
     await op.locator('.opblock-summary').click()
