@@ -26,6 +26,7 @@ import { sandboxProviders, sandboxRoutes } from './sandbox/index.js'
 import { Outbox } from './sandbox/outbox.js'
 import { addProviderChecks, decorateProviders, productionProviders, providerFault } from './plugins/providers/index.js'
 import { Readiness } from './plugins/readiness.js'
+import { openPictures, type PictureStore } from './plugins/pictures.js'
 import { BackgroundTasks } from './plugins/tasks.js'
 import type { Metrics } from './plugins/metrics.js'
 import { addDatabaseChecks, makeMetrics, registerOps, requestIdOptions } from './routes/ops.js'
@@ -53,6 +54,8 @@ declare module 'fastify' {
     metrics: Metrics
     /** The chain the copies are recorded on and this instance's outbox worker; null without a chain. */
     chain: { provider: ChainProvider; worker: ChainWorker } | null
+    /** Stored pictures, readable by every instance. */
+    pictures: PictureStore
   }
 }
 
@@ -103,16 +106,17 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     throw e
   }
   // Demo data only in the sandbox; elsewhere `npm run seed` puts the catalogue in on purpose.
-  if (options.seed ?? config.sandbox) await seedIfEmpty(store, config)
+  const pictures = openPictures({ s3: config.s3, engine: store.engine, db: store.db, uploadsDir: path.join(config.dataDir, 'uploads'), now: config.now })
+  if (options.seed ?? config.sandbox) await seedIfEmpty(store, config, pictures)
   // The console's demo operators: sandbox only, never elsewhere.
   if (config.sandbox && options.seed !== false) await seedDemoOperators(store.db, config.now())
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
 
   const tasks = new BackgroundTasks()
   const readiness = new Readiness()
   app.decorate('tasks', tasks)
   app.decorate('readiness', readiness)
   app.decorate('metrics', makeMetrics(store, config.now))
+  app.decorate('pictures', pictures)
   app.decorate('store', store)
   app.decorate('responseSchemas', options.responseSchemas !== false)
   app.decorate('config', config)
@@ -221,7 +225,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   }
 
   // Stored uploads and generated pictures.
-  await serveFiles(app, path.join(config.dataDir, 'uploads'))
+  await serveFiles(app, pictures)
 
   for (const p of RETURN_PATHS) {
     app.get(p, async (request, reply) => {

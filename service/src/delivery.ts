@@ -2,6 +2,8 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import type { PictureStore } from './plugins/pictures.js'
 import path from 'node:path'
 import zlib from 'node:zlib'
 
@@ -42,7 +44,22 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
   })
 }
 
-/** Uploads, posters and generated pictures: every stored name is new for new content. */
-export async function serveFiles(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, { root, prefix: '/files/', decorateReply: false, index: false, cacheControl: false, setHeaders: (reply) => reply.header('cache-control', IMMUTABLE) })
+/**
+ * Uploads, posters and generated pictures: every stored name is new for new content, so each is
+ * cached for good. Pictures on disk are static files; those in the database or object storage are
+ * read from there by whichever instance is asked.
+ */
+export async function serveFiles(app: FastifyInstance, pictures: PictureStore): Promise<void> {
+  if (pictures.dir) {
+    await app.register(fastifyStatic, { root: pictures.dir, prefix: '/files/', decorateReply: false, index: false, cacheControl: false, setHeaders: (reply) => reply.header('cache-control', IMMUTABLE) })
+    return
+  }
+  app.get('/files/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*']
+    const etag = `"${createHash('sha1').update(key).digest('base64url').slice(0, 16)}"`
+    if (request.headers['if-none-match'] === etag) return reply.code(304).header('etag', etag).header('cache-control', IMMUTABLE).send()
+    const picture = await pictures.get(key)
+    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply.type(picture.contentType).header('cache-control', IMMUTABLE).header('etag', etag).send(picture.body)
+  })
 }

@@ -5,12 +5,14 @@ import { ConfigError, configFromEnv } from './plugins/config.js'
 import { openStore } from './plugins/database.js'
 import { DataDirInUse, lockDataDir } from './db/lock.js'
 import { seedIfEmpty } from './db/seed/index.js'
+import { openPictures } from './plugins/pictures.js'
 
 try {
   const config = configFromEnv()
   const release = config.databaseUrl ? () => undefined : lockDataDir(config.dataDir)
   const store = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: path.join(config.dataDir, 'quillora.db'), ctx: { dataKey: config.secrets.dataKey } })
-  const seeded = await seedIfEmpty(store, config)
+  const pictures = openPictures({ s3: config.s3, engine: store.engine, db: store.db, uploadsDir: path.join(config.dataDir, 'uploads'), now: config.now })
+  const seeded = await seedIfEmpty(store, config, pictures)
   await store.close()
   release()
   const where = config.databaseUrl ? 'The database' : config.dataDir

@@ -4,6 +4,7 @@ import { openStore, type Store } from '../src/plugins/database.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 import { DEMO_ACCOUNTS } from '../src/db/seed/demoAccounts.js'
 import { tempDir } from './processes.js'
+import { diskPictures } from '../src/plugins/pictures.js'
 
 const stores: Store[] = []
 afterAll(async () => {
@@ -20,10 +21,14 @@ describe('seed', () => {
       return s
     }
     const [a, b] = [await open(), await open()]
+    const pictures = diskPictures(`${dataDir}/uploads`)
     // Instances share a database only on PostgreSQL; on SQLite one process holds the data directory.
-    const outcomes = a.engine === 'postgres' ? await Promise.all([seedIfEmpty(a, config), seedIfEmpty(b, config)]) : [await seedIfEmpty(a, config), await seedIfEmpty(b, config)]
+    const outcomes = a.engine === 'postgres' ? await Promise.all([seedIfEmpty(a, config, pictures), seedIfEmpty(b, config, pictures)]) : [await seedIfEmpty(a, config, pictures), await seedIfEmpty(b, config, pictures)]
     expect(outcomes.sort()).toEqual([false, true])
-    expect(await seedIfEmpty(a, config)).toBe(false)
+    expect(await seedIfEmpty(a, config, pictures)).toBe(false)
+    // every picture the catalogue names is stored
+    const img = (await a.db.selectFrom('artworks').select('img').executeTakeFirstOrThrow()).img
+    expect(await pictures.exists(img.slice('/files/'.length))).toBe(true)
 
     const db = a.db
     const count = async (table: 'users' | 'categories' | 'banners' | 'notices' | 'app_versions' | 'compose_recipes') =>
@@ -50,7 +55,7 @@ describe('seed', () => {
     const config = testConfig({ dataDir, sandbox: false })
     const s = await openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: `${dataDir}/quillora.db` })
     stores.push(s)
-    expect(await seedIfEmpty(s, config)).toBe(true)
+    expect(await seedIfEmpty(s, config, diskPictures(`${dataDir}/uploads`))).toBe(true)
     expect(await s.db.selectFrom('users').select('id').execute()).toEqual([])
     expect((await s.db.selectFrom('artworks').select('id').execute()).length).toBeGreaterThan(10)
   })

@@ -64,12 +64,12 @@ describe('uploads', () => {
     }
     expect(urls.length).toBe(Math.floor(3000 / png.length))
     expect((await profile(me.token, urls[0])).code).toBe('200')
-    const uploads = path.join(env.dir, 'uploads')
-    const file = (u: string) => path.join(uploads, new URL(u).pathname.slice('/files/'.length))
-    expect(await sweepUploads(env.app.store.db, uploads, Date.now())).toBe(0)
-    expect(await sweepUploads(env.app.store.db, uploads, Date.now() + UPLOAD_KEEP_MS + 1)).toBeGreaterThanOrEqual(urls.length - 1)
-    expect(fs.existsSync(file(urls[0]))).toBe(true)
-    for (const u of urls.slice(1)) expect(fs.existsSync(file(u))).toBe(false)
+    const { pictures } = env.app
+    const stored = (u: string) => pictures.exists(new URL(u).pathname.slice('/files/'.length))
+    expect(await sweepUploads(env.app.store.db, pictures, Date.now())).toBe(0)
+    expect(await sweepUploads(env.app.store.db, pictures, Date.now() + UPLOAD_KEEP_MS + 1)).toBeGreaterThanOrEqual(urls.length - 1)
+    expect(await stored(urls[0])).toBe(true)
+    for (const u of urls.slice(1)) expect(await stored(u)).toBe(false)
     expect((await upload(me.token)).code).toBe('200')
   })
 })

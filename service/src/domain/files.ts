@@ -1,6 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomToken } from '../crypto.js'
+import { isPictureKey, type PictureStore } from '../plugins/pictures.js'
 
 const EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' }
 
@@ -18,10 +17,10 @@ export function mimeOf(ext: string): string {
 }
 
 /**
- * The file under DATA_DIR/uploads that a picture address names, when it is one of this service's
- * own pictures ("/files/…" relative or on any host); null for outside addresses or escapes.
+ * The stored picture a picture address names, when it is one of this service's own ("/files/…"
+ * relative or on any host): its key in the picture store; null for outside addresses or escapes.
  */
-export function storedFile(uploadsDir: string, address: string): string | null {
+export function pictureKeyOf(address: string): string | null {
   let pathname: string
   if (address.startsWith('/files/')) pathname = address.split(/[?#]/)[0]
   else {
@@ -34,35 +33,23 @@ export function storedFile(uploadsDir: string, address: string): string | null {
     }
   }
   if (!pathname.startsWith('/files/')) return null
-  let rel: string
+  let key: string
   try {
-    rel = decodeURIComponent(pathname.slice('/files/'.length))
+    key = decodeURIComponent(pathname.slice('/files/'.length))
   } catch {
     return null
   }
-  const root = path.resolve(uploadsDir)
-  const file = path.resolve(root, rel)
-  if (!file.startsWith(root + path.sep)) return null
-  return fs.existsSync(file) && fs.statSync(file).isFile() ? file : null
+  return isPictureKey(key) ? key : null
 }
 
-/** Stores `buf` under a new name in DATA_DIR/uploads/`folder`; returns its address ("/files/…"). */
-export function storePicture(dataDir: string, folder: string, buf: Buffer, ext: string): string {
-  const dir = path.join(dataDir, 'uploads', folder)
-  fs.mkdirSync(dir, { recursive: true })
-  const name = `${randomToken(16)}.${ext}`
-  const file = path.join(dir, name)
-  try {
-    fs.writeFileSync(file, buf, { flag: 'wx' })
-  } catch (e) {
-    // a disk that filled up midway leaves part of a file behind
-    fs.rmSync(file, { force: true })
-    throw e
-  }
-  return `/files/${folder}/${name}`
+/** Stores `buf` under a new name in `folder`; returns its address ("/files/…"). */
+export async function storePicture(pictures: PictureStore, folder: string, buf: Buffer, ext: string): Promise<string> {
+  const key = `${folder}/${randomToken(16)}.${ext}`
+  await pictures.put(key, buf, mimeOf(ext))
+  return `/files/${key}`
 }
 
 /** Removes a picture stored by storePicture (a record of it could not be written). */
-export function removeStored(dataDir: string, address: string): void {
-  fs.rmSync(path.join(dataDir, 'uploads', address.slice('/files/'.length)), { force: true })
+export async function removeStored(pictures: PictureStore, address: string): Promise<void> {
+  await pictures.delete(address.slice('/files/'.length))
 }

@@ -1,6 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Db } from '../plugins/database.js'
+import type { PictureStore } from '../plugins/pictures.js'
 import { bytesOfUser, deleteUnusedUploads, insertUpload, isUploadOf } from '../repositories/uploads.js'
 
 /** An upload is kept while a profile shows it; unreferenced ones go after this long. */
@@ -17,8 +16,8 @@ export const ownUpload = (db: Db, userId: number, file: string): Promise<boolean
  * Deletes uploads older than UPLOAD_KEEP_MS that no profile uses; returns how many. The records go
  * first, in one statement that checks the profiles, so a picture taken up meanwhile is kept.
  */
-export async function sweepUploads(db: Db, uploadsDir: string, now: number): Promise<number> {
+export async function sweepUploads(db: Db, pictures: PictureStore, now: number): Promise<number> {
   const gone = await deleteUnusedUploads(db, now - UPLOAD_KEEP_MS)
-  for (const p of gone) fs.rmSync(path.join(uploadsDir, p.slice('/files/'.length)), { force: true })
+  for (const p of gone) await pictures.delete(p.slice('/files/'.length))
   return gone.length
 }

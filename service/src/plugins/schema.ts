@@ -282,6 +282,13 @@ export interface InboxItems {
   user_id: number;
 }
 
+export interface JobRuns {
+  instance: string;
+  job: string;
+  run: string;
+  started_at: number;
+}
+
 export interface LoginFailures {
   fail_count: Generated<number>;
   locked_until: Generated<number>;
@@ -384,6 +391,19 @@ export interface PictureCodes {
   used_at: number | null;
 }
 
+export interface Pictures {
+  bytes: Buffer;
+  content_type: string;
+  created_at: number;
+  path: string;
+}
+
+export interface ProviderErrors {
+  count: number;
+  day: string;
+  provider: string;
+}
+
 export interface ProviderPayments {
   amount_fen: number;
   order_no: string;
@@ -412,7 +432,7 @@ export interface Reconciliations {
   artworks_checked: number;
   day: string | null;
   differences: number;
-  operator_id: number;
+  operator_id: number | null;
   result_json: string;
   run_at: number;
   users_checked: number;
@@ -540,6 +560,7 @@ export interface Schema {
   gifts: Gifts;
   iap_receipts: IapReceipts;
   inbox_items: InboxItems;
+  job_runs: JobRuns;
   login_failures: LoginFailures;
   market_listed: MarketListed;
   notices: Notices;
@@ -551,6 +572,8 @@ export interface Schema {
   orders: Orders;
   pay_sessions: PaySessions;
   picture_codes: PictureCodes;
+  pictures: Pictures;
+  provider_errors: ProviderErrors;
   provider_payments: ProviderPayments;
   rate_counters: RateCounters;
   rate_windows: RateWindows;

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { account } from '../../../contract/account.ts'
-import path from 'node:path'
 import { optionalUser, requestToken, requireSliderKey, requireUser, revokeToken } from '../auth.js'
 import { ok, ownOrigin, perCaller, publicUrl, readPicture, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
@@ -48,8 +47,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   const { limits } = config
   // Uploads no profile took up are removed after a day.
-  const uploadsDir = path.join(config.dataDir, 'uploads')
-  app.tasks.every('upload sweep', 3600_000, () => sweepUploads(db, uploadsDir, now()), (e) => app.log.error(e, 'upload sweep failed'))
+  app.tasks.every('upload sweep', 3600_000, () => sweepUploads(db, app.pictures, now()), (e) => app.log.error(e, 'upload sweep failed'))
 
 
   serveArea(
@@ -148,9 +146,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     await countRequest(db, `upload:${user.id}`, limits.uploadsPerIp, 3600_000, now())
     const { buf, ext } = await readPicture(request)
     if ((await uploadedBytes(db, user.id)) + buf.length > limits.uploadQuotaBytes) refuse('上传的图片过多，请稍后再试')
-    const stored = storePicture(config.dataDir, 'u', buf, ext)
-    await recordUpload(db, user.id, stored, buf.length, now()).catch((e: unknown) => {
-      removeStored(config.dataDir, stored)
+    const stored = await storePicture(app.pictures, 'u', buf, ext)
+    await recordUpload(db, user.id, stored, buf.length, now()).catch(async (e: unknown) => {
+      await removeStored(app.pictures, stored).catch(() => undefined)
       throw e
     })
     request.log.info(`upload by user ${user.id}: ${stored} (${buf.length} bytes)`)

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { content } from '../../../contract/content.ts'
 import type { DataOf, Envelope } from '../../../contract/index.ts'
 import { ok, ownOrigin, paged, paging, publicUrl, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
-import { mimeOf, storedFile } from '../domain/files.js'
+import { pictureKeyOf } from '../domain/files.js'
 import { fenToYuan } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import { bannerById, listBanners, listBlindBoxes, listFirstSaleArtworks, pageNotices, pageVersions } from '../repositories/content.js'
@@ -126,10 +124,10 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   getBase64Img: async (request) => {
     const address = request.query.ossImageUrl.trim()
     if (address.startsWith('data:image/')) return ok({ base64Url: address })
-    const file = storedFile(path.join(config.dataDir, 'uploads'), address)
-    if (!file) refuse('只能转换本站存储的图片')
-    const ext = path.extname(file).slice(1).replace('jpeg', 'jpg')
-    return ok({ base64Url: `data:${mimeOf(ext)};base64,${fs.readFileSync(file).toString('base64')}` })
+    const key = pictureKeyOf(address)
+    const picture = key ? await app.pictures.get(key) : null
+    if (!picture) refuse('只能转换本站存储的图片')
+    return ok({ base64Url: `data:${picture.contentType};base64,${picture.body.toString('base64')}` })
   },
   })
 }

@@ -14,6 +14,10 @@ import { oldestOverdueDeadline, ordersSince, ping } from '../repositories/ops.js
 export const BUSY_MESSAGE = '服务繁忙，请稍后再试'
 const busy = { code: CODE_FAIL, msg: BUSY_MESSAGE, data: null }
 
+/** How often the event-loop delay is sampled, and how long after start-up it starts to count. */
+const PRESSURE_SAMPLE_MS = 500
+const PRESSURE_SETTLE_MS = 2 * PRESSURE_SAMPLE_MS
+
 /** Paths never shed or counted against the limit: the load balancer must hear from a busy instance. */
 const OPS_PATHS = new Set(['/health', '/ready', '/metrics'])
 const isOpsPath = (url: string) => OPS_PATHS.has(url.split('?')[0])
@@ -103,10 +107,14 @@ export async function registerOps(app: FastifyInstance, { config, readiness, met
   })
 
   if (ops.maxEventLoopDelayMs) {
+    // The first samples after start-up measure the start-up's own work, not load.
+    let from = Infinity
+    app.addHook('onReady', async () => void (from = Date.now() + PRESSURE_SETTLE_MS))
     await app.register(underPressure, {
       maxEventLoopDelay: ops.maxEventLoopDelayMs,
-      // A handler's non-null result is sent as the reply (the plugin's types say void).
-      pressureHandler: ((_request: FastifyRequest, reply: FastifyReply) => shed('event-loop', reply)) as unknown as () => void,
+      sampleInterval: PRESSURE_SAMPLE_MS,
+      // A handler's non-null result is sent as the reply, a null one lets the request through (the plugin's types say void).
+      pressureHandler: ((_request: FastifyRequest, reply: FastifyReply) => (Date.now() < from ? undefined : shed('event-loop', reply))) as unknown as () => void,
     })
   }
   const unshed = { config: { pressureHandler: () => undefined } }

@@ -1,6 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import fs from 'node:fs'
-import path from 'node:path'
 import { requireUser } from '../auth.js'
 import { hmac } from '../crypto.js'
 import { invitePoster } from '../domain/poster.js'
@@ -85,14 +83,7 @@ export const socialRoutes: FastifyPluginAsync = async (app) => {
     const user = await requireUser(request)
     const link = `${app.webBase(request)}/login?inviteCode=${encodeURIComponent(user.invite_code)}`
     const name = `invite-${hmac(app.config.secrets.codes, link).slice(0, 32)}.png`
-    const dir = path.join(app.config.dataDir, 'uploads', 'posters')
-    const file = path.join(dir, name)
-    if (!fs.existsSync(file)) {
-      fs.mkdirSync(dir, { recursive: true })
-      const tmp = `${file}.${process.pid}.tmp`
-      fs.writeFileSync(tmp, invitePoster(link))
-      fs.renameSync(tmp, file)
-    }
+    if (!(await app.pictures.exists(`posters/${name}`))) await app.pictures.put(`posters/${name}`, invitePoster(link), 'image/png')
     return ok(pic(request, `/files/posters/${name}`))
   },
   })

@@ -4,6 +4,8 @@ import { loadWebpEncoder } from '../../domain/webp.js'
 import { seedDemoAccounts } from './demoAccounts.js'
 import { seedContent } from './content.js'
 import { seedCollection } from './collection.js'
+import { storeSeedPictures } from './pictures.js'
+import type { PictureStore } from '../../plugins/pictures.js'
 
 export type Seeder = (db: Db, config: ServiceConfig) => Promise<void>
 
@@ -15,7 +17,7 @@ export const seeders: Seeder[] = [seedDemoAccounts, seedContent, seedCollection]
  * seeded. Instances starting together on one database seed it once: the seed_state row is claimed
  * first, and the others wait for that claim and then find it taken.
  */
-export async function seedIfEmpty(store: Store, config: ServiceConfig): Promise<boolean> {
+export async function seedIfEmpty(store: Store, config: ServiceConfig, pictures: PictureStore): Promise<boolean> {
   const { db } = store
   if (await db.selectFrom('seed_state').select('id').executeTakeFirst()) return false
   // the seeded pictures are WebP
@@ -31,6 +33,9 @@ export async function seedIfEmpty(store: Store, config: ServiceConfig): Promise<
     for (const seed of seeders) if (config.sandbox || seed !== seedDemoAccounts) await seed(trx, config)
     return true
   })
-  if (seeded) await syncIdentities(store)
+  if (seeded) {
+    await syncIdentities(store)
+    await storeSeedPictures(config, pictures)
+  }
   return seeded
 }

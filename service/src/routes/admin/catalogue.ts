@@ -89,9 +89,9 @@ export const adminCatalogueRoutes: FastifyPluginAsync = async (app) => {
       await countRequest(db(), `adminUpload:${operator.id}`, config.limits.uploadsPerIp, 3600_000, t)
       const { buf, ext } = await readPicture(request)
       await refuseOverPictureQuota(db(), operator, buf.length, config.limits.uploadQuotaBytes, t)
-      const stored = storePicture(config.dataDir, 'c', buf, ext)
-      await recordPictureUpload(db(), operator, stored, buf.length, t).catch((e: unknown) => {
-        removeStored(config.dataDir, stored)
+      const stored = await storePicture(app.pictures, 'c', buf, ext)
+      await recordPictureUpload(db(), operator, stored, buf.length, t).catch(async (e: unknown) => {
+        await removeStored(app.pictures, stored).catch(() => undefined)
         throw e
       })
       return ok({ path: stored, url: publicUrl(request, stored) })
