@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import fs from 'node:fs'
-import path from 'node:path'
 import { call, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
 import { maskIdNumber, withCheckDigit } from '../src/domain/users.js'
 import { sliderSig } from '../src/plugins/providers/slider.js'
@@ -100,8 +98,9 @@ describe('signed-in endpoints', () => {
         .inject({ method: 'POST', url: '/api/upload', payload, headers: { token: u.token, host: 'localhost:8080', 'content-type': `multipart/form-data; boundary=${boundary}` } })
         .then((r) => r.json())
     }
-    const avatar = fs.readdirSync(path.join(env.app.config.dataDir, 'uploads/seed')).find((f) => f.startsWith('avatar-1.'))
-    const png = (await env.app.inject({ url: `/files/seed/${avatar}` })).rawPayload
+    const avatar = (await env.app.store.db.selectFrom('users').select('headimgurl').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).headimgurl
+    expect(avatar).toMatch(/^\/files\/seed\/avatar-1\./)
+    const png = (await env.app.inject({ url: avatar })).rawPayload
     const okRes = await send(png)
     expect(okRes.data.url).toMatch(/^http:\/\/localhost:8080\/files\/u\/[0-9a-f]{32}\.png$/)
     expect((await env.app.inject({ url: new URL(okRes.data.url).pathname })).rawPayload.equals(png)).toBe(true)

@@ -55,9 +55,9 @@ describe('static delivery', () => {
   })
 
   it('generated artworks are WebP at twice their 345 px box, named by their content and cached for good', async () => {
-    const artwork = fs.readdirSync(path.join(dir, 'data/uploads/seed')).find((f) => f.startsWith('artwork-1.'))!
-    expect(artwork).toMatch(/^artwork-1\.[0-9a-f]{10}\.webp$/)
-    const res = await app.inject({ url: `/files/seed/${artwork}` })
+    const artwork = (await app.store.db.selectFrom('artworks').select('img').orderBy('id').executeTakeFirstOrThrow()).img
+    expect(artwork).toMatch(/^\/files\/seed\/artwork-1\.[0-9a-f]{10}\.webp$/)
+    const res = await app.inject({ url: artwork })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/webp')
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
