@@ -1,6 +1,4 @@
 // Catalogue and content as operators edit them, and what the storefront then shows.
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatTime } from '../src/domain/time.js'
 import { addArtwork, giveCopies, makeEnv, type Env } from './fixture.js'
@@ -108,7 +106,7 @@ describe('a new drop', () => {
       limits.uploadQuotaBytes = quota
     }
     expect(await entries()).toHaveLength(2)
-    expect(fs.readdirSync(path.join(env.dir, 'uploads', 'c'))).toHaveLength(2)
+    for (const e of await entries()) expect(await env.app.pictures.exists(JSON.parse(e.after).path.slice('/files/'.length))).toBe(true)
   })
 })
 

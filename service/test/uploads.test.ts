@@ -134,10 +134,11 @@ describe.skipIf(!canMount)('a full disk', () => {
 
       const uploadsDir = path.join(dir, 'uploads', 'u')
       const uploadRows = () => f.app.store.db.selectFrom('uploads').select('path').where('user_id', '=', me.id).execute()
-      expect(await upload(me.token, f)).toMatchObject({ code: '500', msg: STORAGE_FULL })
-      expect(fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir) : []).toEqual([])
-      expect(await uploadRows()).toEqual([])
+      // on PostgreSQL the pictures are kept in the database, not on this disk
       if (raw) {
+        expect(await upload(me.token, f)).toMatchObject({ code: '500', msg: STORAGE_FULL })
+        expect(fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir) : []).toEqual([])
+        expect(await uploadRows()).toEqual([])
         expect(await f.post(me.token, '/updateMyPersonalInfo', { nickName: '满盘', slogan: '' })).toMatchObject({ code: '500', msg: STORAGE_FULL })
         expect(await f.post(me.token, '/submitFirstSaleNftOrder', { id: art, quantity: 1 })).toMatchObject({ code: '500', msg: STORAGE_FULL })
         expect(await f.app.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).toEqual([])

@@ -64,13 +64,13 @@ export async function changePassword(db: Db, user: UserRow, password: string, ke
 }
 
 /** Verifies the user's real name with an identity number no other verified account holds. */
-export async function verifyRealName(db: Db, dataKey: Buffer, userId: number, realName: string, idNumber: string): Promise<void> {
+export async function verifyRealName(db: Db, dataKey: Buffer, userId: number, realName: string, idNumber: string, now: number): Promise<void> {
   const idHash = numberHash(dataKey, 'id', idNumber)
   await db.transaction().execute(async (trx) => {
     // two accounts verifying one number at once are checked in turn
     await lockKey(trx, `id:${idHash}`)
     if (await users.idNumberTaken(trx, idHash, userId)) refuse('该身份证号码已被其他账号认证')
-    if (!(await users.markVerified(trx, userId, { real_name: realName, id_card: encryptText(dataKey, idNumber), id_card_hash: idHash }))) refuse('您已完成实名认证')
+    if (!(await users.markVerified(trx, userId, { real_name: realName, id_card: encryptText(dataKey, idNumber), id_card_hash: idHash, verified_at: now }))) refuse('您已完成实名认证')
   })
 }
 

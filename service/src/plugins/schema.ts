@@ -533,6 +533,7 @@ export interface Users {
   privilege_count: Generated<number>;
   real_name: Generated<string>;
   slogan: Generated<string>;
+  verified_at: number | null;
   wallet_address: string;
 }
 

@@ -62,7 +62,7 @@ export async function idNumberTaken(db: Db, idHash: string, exceptUserId: number
 }
 
 /** Marks a not yet verified user verified; false when it already was. */
-export async function markVerified(db: Db, id: number, v: { real_name: string; id_card: string; id_card_hash: string }): Promise<boolean> {
+export async function markVerified(db: Db, id: number, v: { real_name: string; id_card: string; id_card_hash: string; verified_at: number }): Promise<boolean> {
   const r = await db.updateTable('users').set({ ...v, is_auth: 1 }).where('id', '=', id).where('is_auth', '=', 0).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

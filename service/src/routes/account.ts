@@ -107,7 +107,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!validIdNumber(idNumber)) refuse('请输入正确的身份证号码')
     if (user.is_auth) refuse('您已完成实名认证')
     await usePictureCode(db, config, b.imageToken.trim(), b.code.trim(), now())
-    await verifyRealName(db, config.secrets.dataKey, user.id, realName, idNumber)
+    await verifyRealName(db, config.secrets.dataKey, user.id, realName, idNumber, now())
     return ok(null)
   },
 

@@ -2,7 +2,8 @@ import type { Migration } from './types.js'
 
 // Running many instances: pictures kept in the database (PostgreSQL without object storage), the
 // claim of a scheduled job's run (one instance per run), provider failures per day for the console,
-// scheduled reconciliations (no operator), and the paid-time index the per-minute figures read.
+// scheduled reconciliations (no operator), when each user was verified, and the indexes the
+// dashboard and the per-minute figures read.
 export const m350: Migration = {
   version: 350,
   name: 'operations',
@@ -32,6 +33,11 @@ export const m350: Migration = {
       );
 
       CREATE INDEX orders_paid ON orders(paid_at);
+
+      -- when the real name was verified (null: before this was kept, or not verified)
+      ALTER TABLE users ADD COLUMN verified_at INTEGER;
+      CREATE INDEX users_verified ON users(verified_at);
+      CREATE INDEX users_created ON users(created_at);
     `)
     // A reconciliation the schedule ran has no operator.
     if (m.engine === 'postgres') {
