@@ -28,7 +28,9 @@ import { addProviderChecks, decorateProviders, productionProviders, providerFaul
 import { Readiness } from './plugins/readiness.js'
 import { openPictures, type PictureStore } from './plugins/pictures.js'
 import { BackgroundTasks } from './plugins/tasks.js'
-import type { Metrics } from './plugins/metrics.js'
+import { onProviderError, type Metrics } from './plugins/metrics.js'
+import { addProviderError } from './repositories/ops.js'
+import { dayOf } from './domain/admin/finance.js'
 import { addDatabaseChecks, makeMetrics, registerOps, requestIdOptions } from './routes/ops.js'
 import { startDevNode } from './sandbox/chainNode.js'
 import { rpcChain, type ChainProvider } from './plugins/providers/chain.js'
@@ -173,6 +175,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   })
 
   installErrorHandling(app)
+  // Provider errors are counted per day in the database too, for the console of every instance.
+  const stopCounting = onProviderError((provider) => void addProviderError(store.db, dayOf(config.now()), provider).catch((e: unknown) => app.log.error(e)))
+  app.addHook('onClose', async () => void stopCounting())
   await registerOps(app, { config, readiness, metrics: app.metrics })
   // First of the request hooks: a cached storefront reply is answered before the others run.
   app.decorate('storefront', storefrontCache(app))

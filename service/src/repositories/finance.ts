@@ -276,7 +276,8 @@ export async function countDifferences(db: Db) {
 
 export interface ReconciliationValues {
   day: string
-  operatorId: number
+  /** null: the schedule ran it. */
+  operatorId: number | null
   runAt: number
   usersChecked: number
   artworksChecked: number
@@ -305,7 +306,7 @@ export async function reconciliationPage(db: Db, limit: number, offset: number) 
   const { n } = await db.selectFrom('reconciliations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await db
     .selectFrom('reconciliations as r')
-    .innerJoin('operators as o', 'o.id', 'r.operator_id')
+    .leftJoin('operators as o', 'o.id', 'r.operator_id')
     .select(['r.day', 'o.name', 'r.run_at', 'r.users_checked', 'r.artworks_checked', 'r.differences', 'r.result_json'])
     .orderBy('r.day', 'desc')
     .limit(limit)

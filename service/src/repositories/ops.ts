@@ -26,3 +26,28 @@ export async function oldestOverdueDeadline(db: Db, now: number): Promise<number
     .executeTakeFirst()
   return row?.d == null ? null : Number(row.d)
 }
+
+/** Claims run `run` of a scheduled job for one instance; false when another instance has it. */
+export async function claimJobRun(db: Db, job: string, run: string, instance: string, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('job_runs')
+    .values({ job, run, instance, started_at: now })
+    .onConflict((oc) => oc.columns(['job', 'run']).doNothing())
+    .returning('job')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Gives a run back (it failed), so that another try may claim it. */
+export async function releaseJobRun(db: Db, job: string, run: string): Promise<void> {
+  await db.deleteFrom('job_runs').where('job', '=', job).where('run', '=', run).execute()
+}
+
+/** Counts one provider error of the day. */
+export async function addProviderError(db: Db, day: string, provider: string): Promise<void> {
+  await db
+    .insertInto('provider_errors')
+    .values({ day, provider, count: 1 })
+    .onConflict((oc) => oc.columns(['day', 'provider']).doUpdateSet((eb) => ({ count: eb('provider_errors.count', '+', 1) })))
+    .execute()
+}

@@ -7,6 +7,7 @@ import { refuse } from '../errors.js'
 import { audit } from '../../repositories/adminAudit.js'
 import * as repo from '../../repositories/finance.js'
 import { insertFundRecord } from '../../repositories/funds.js'
+import { claimJobRun, releaseJobRun } from '../../repositories/ops.js'
 import { CASHOUT } from '../../repositories/finance.js'
 import type { OperatorRow } from './operators.js'
 import { notify } from '../inbox.js'
@@ -168,7 +169,7 @@ export function dayOf(ms: number): string {
  * Runs in one repeatable-read transaction so that all sums see one moment (SQLite's single
  * connection gives that anyway).
  */
-export async function reconcile(db: Db, operator: OperatorRow, now: number): Promise<Reconciliation> {
+export async function reconcile(db: Db, operator: OperatorRow | null, now: number): Promise<Reconciliation> {
   return db.transaction().setIsolationLevel('repeatable read').execute(async (trx) => {
     const b = await repo.balanceDifferences(trx)
     const c = await repo.countDifferences(trx)
@@ -181,19 +182,37 @@ export async function reconcile(db: Db, operator: OperatorRow, now: number): Pro
       heldFen: r.held_sum,
     }))
     const counts: CountDifference[] = c.rows.map((r) => ({ artworkId: Number(r.id), name: r.name, issuedCount: Number(r.issued_count), mintedCount: r.minted, topSerial: r.top_serial }))
-    const result: Reconciliation = { day: dayOf(now), operatorName: operator.name, runAt: now, usersChecked: b.checked, artworksChecked: c.checked, balances, counts }
+    const result: Reconciliation = { day: dayOf(now), operatorName: operator?.name ?? SCHEDULED_BY, runAt: now, usersChecked: b.checked, artworksChecked: c.checked, balances, counts }
     await repo.saveReconciliation(trx, {
       day: result.day,
-      operatorId: operator.id,
+      operatorId: operator?.id ?? null,
       runAt: now,
       usersChecked: b.checked,
       artworksChecked: c.checked,
       differences: balances.length + counts.length,
       resultJson: JSON.stringify({ balances, counts }),
     })
-    await audit(trx, operator, 'finance.reconcile.run', `day ${result.day}`, null, { usersChecked: b.checked, artworksChecked: c.checked, differences: balances.length + counts.length }, now)
+    if (operator) await audit(trx, operator, 'finance.reconcile.run', `day ${result.day}`, null, { usersChecked: b.checked, artworksChecked: c.checked, differences: balances.length + counts.length }, now)
     return result
   })
+}
+
+/** Who ran a reconciliation the schedule ran, as the console shows it. */
+export const SCHEDULED_BY = '定时任务'
+
+/**
+ * The nightly reconciliation: the first instance to claim the day runs it, the others do nothing
+ * (null). A run that fails gives the day back, to be tried again.
+ */
+export async function reconcileNightly(db: Db, now: number, instance: string): Promise<Reconciliation | null> {
+  const day = dayOf(now)
+  if (!(await claimJobRun(db, 'reconcile', day, instance, now))) return null
+  try {
+    return await reconcile(db, null, now)
+  } catch (e) {
+    await releaseJobRun(db, 'reconcile', day)
+    throw e
+  }
 }
 
 export async function reconciliations(db: Db, limit: number, offset: number): Promise<{ total: number; rows: Reconciliation[] }> {
@@ -202,7 +221,7 @@ export async function reconciliations(db: Db, limit: number, offset: number): Pr
     total,
     rows: rows.map((r) => {
       const { balances, counts } = JSON.parse(r.result_json) as { balances: BalanceDifference[]; counts: CountDifference[] }
-      return { day: r.day ?? '', operatorName: r.name, runAt: Number(r.run_at), usersChecked: Number(r.users_checked), artworksChecked: Number(r.artworks_checked), balances, counts }
+      return { day: r.day ?? '', operatorName: r.name ?? SCHEDULED_BY, runAt: Number(r.run_at), usersChecked: Number(r.users_checked), artworksChecked: Number(r.artworks_checked), balances, counts }
     }),
   }
 }

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { Readable } from 'node:stream'
 import type { FastifyPluginAsync } from 'fastify'
 import { adminFinance } from '../../../../contract/adminFinance.ts'
@@ -6,7 +7,7 @@ import { ok, paged, paging } from '../../http.js'
 import { fenToYuan } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { maskTail } from '../../domain/users.js'
-import { approveCashout, markPaymentRefunded, reconcile, reconciliations, rejectCashout, transferCashout, type Reconciliation } from '../../domain/admin/finance.js'
+import { approveCashout, markPaymentRefunded, reconcile, reconcileNightly, reconciliations, rejectCashout, transferCashout, type Reconciliation } from '../../domain/admin/finance.js'
 import { exportRange, fundRecordsCsv } from '../../domain/admin/fundExport.js'
 import { cashoutPage, creditsFor, orderPage, paymentPage, type CashoutRecord, type PaymentRecord } from '../../repositories/finance.js'
 import { requireOperator, serveAdmin } from './guard.js'
@@ -31,9 +32,28 @@ const wireReconciliation = (r: Reconciliation) => ({
   counts: r.counts,
 })
 
+/** How often an instance looks whether tonight's reconciliation is due. */
+export const RECONCILE_CHECK_MS = 60_000
+
 export const adminFinanceRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app
   const db = () => app.store.db
+  const hour = config.ops.reconcileHour
+  if (hour !== null) {
+    // Once a day from RECONCILE_HOUR on, on whichever instance claims the day first.
+    const instance = `${os.hostname()}:${process.pid}`
+    app.tasks.every(
+      'nightly reconciliation',
+      RECONCILE_CHECK_MS,
+      async () => {
+        const now = config.now()
+        if (new Date(now).getHours() < hour) return
+        const r = await reconcileNightly(db(), now, instance)
+        if (r) app.log.info(`nightly reconciliation ${r.day}: ${r.balances.length + r.counts.length} differences`)
+      },
+      (e) => app.log.error(e, 'nightly reconciliation failed'),
+    )
+  }
   const key = config.secrets.dataKey
 
   const cashoutOf = (c: CashoutRecord) => ({

@@ -8,10 +8,11 @@ import { adminUserRoutes } from './users.js'
 import { adminFinanceRoutes } from './finance.js'
 import { adminMarketRoutes } from './marketReview.js'
 import { adminLiveRoutes } from './liveSale.js'
+import { adminDashboardRoutes } from './dashboard.js'
 import { guardOperatorRoute } from './guard.js'
 
 /** Every operator area, registered under "/api" (paths "/admin/…"). */
-export const adminAreas: FastifyPluginAsync[] = [adminSessionRoutes, adminAuditRoutes, adminCatalogueRoutes, adminContentRoutes, adminUserRoutes, adminFinanceRoutes, adminMarketRoutes, adminLiveRoutes]
+export const adminAreas: FastifyPluginAsync[] = [adminSessionRoutes, adminAuditRoutes, adminCatalogueRoutes, adminContentRoutes, adminUserRoutes, adminFinanceRoutes, adminMarketRoutes, adminLiveRoutes, adminDashboardRoutes]
 
 /** The operator routes: cookie parsing and the guard (session, CSRF token, role) for all of them. */
 export const adminRoutes: FastifyPluginAsync = async (app) => {
