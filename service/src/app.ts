@@ -138,7 +138,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     release()
     throw e
   }
-  const worker = chain ? new ChainWorker(store.db, chain, { holder: `${os.hostname()}:${process.pid}:${randomToken(6)}`, now: config.now, uploadsDir: path.join(config.dataDir, 'uploads'), exclusive: store.engine === 'sqlite', log: (m) => app.log.warn(m) }) : null
+  const worker = chain ? new ChainWorker(store.db, chain, { holder: `${os.hostname()}:${process.pid}:${randomToken(6)}`, now: config.now, pictures, exclusive: store.engine === 'sqlite', log: (m) => app.log.warn(m) }) : null
   app.decorate('chain', chain && worker ? { provider: chain, worker } : null)
   if (worker) {
     app.addHook('onReady', async () => worker.start())

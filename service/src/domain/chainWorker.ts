@@ -5,7 +5,6 @@
 // have (a restart, a node that was down, a reorganisation) is broadcast again as it is, so a crash
 // at any point neither loses nor doubles a token; the contract's batches are idempotent besides.
 import { createHash } from 'node:crypto'
-import fs from 'node:fs'
 import {
   BaseError,
   encodeDeployData,
@@ -22,13 +21,15 @@ import { inTransaction, type Db } from '../plugins/database.js'
 import type { ChainProvider } from '../plugins/providers/chain.js'
 import { tokenContractArtifact } from '../plugins/providers/chainContract.js'
 import * as repo from '../repositories/chainJobs.js'
-import { storedFile } from './files.js'
+import type { PictureStore } from '../plugins/pictures.js'
+import { pictureKeyOf } from './files.js'
 
 export interface ChainWorkerOptions {
   /** This instance, as the lease names it. */
   holder: string
   now: () => number
-  uploadsDir: string
+  /** Where the artworks' pictures are stored (their hash goes on the chain). */
+  pictures: PictureStore
   /** Jobs per transaction. */
   batchSize?: number
   /** Transactions sent and not yet mined before the worker waits. */
@@ -259,11 +260,12 @@ export class ChainWorker {
     return chosen.length ? chosen : null
   }
 
-  private pictureHash(artworkId: number, img: string): Hex {
+  private async pictureHash(artworkId: number, img: string): Promise<Hex> {
     let h = this.pictures.get(artworkId)
     if (!h) {
-      const file = storedFile(this.o.uploadsDir, img)
-      h = file ? (`0x${createHash('sha256').update(fs.readFileSync(file)).digest('hex')}` as Hex) : ZERO_HASH
+      const key = pictureKeyOf(img)
+      const picture = key ? await this.o.pictures.get(key) : null
+      h = picture ? (`0x${createHash('sha256').update(picture.body).digest('hex')}` as Hex) : ZERO_HASH
       this.pictures.set(artworkId, h)
     }
     return h
@@ -281,7 +283,7 @@ export class ChainWorker {
       data = encodeFunctionData({
         abi,
         functionName: 'mintBatch',
-        args: [owners(), ids, arts.map((a) => BigInt(a.id)), arts.map((a) => a.name), arts.map((a) => this.pictureHash(a.id, a.img))],
+        args: [owners(), ids, arts.map((a) => BigInt(a.id)), arts.map((a) => a.name), await Promise.all(arts.map((a) => this.pictureHash(a.id, a.img)))],
       })
       gas += GAS.mint * BigInt(jobs.length) + arts.reduce((g, a) => g + GAS.artwork + GAS.artworkWord * BigInt(Math.ceil(Buffer.byteLength(a.name) / 32)), 0n)
     } else if (kind === 'move') {
