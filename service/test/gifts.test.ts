@@ -73,6 +73,10 @@ describe('gift', () => {
       const trades = (await env.get(friend.token, `/getNftItemsDetailInfo?id=${art}&itemId=${copy}`)).data.tradeRecordModelRealPager.rows
       expect(trades).toMatchObject([{ typeName: '转赠', amount: 0 }])
 
+      const admin = await operator(env.app, 'admin')
+      for (const [who, direction] of [[owner, 'sent'], [friend, 'received']] as const) {
+        expect((await adminCall(env.app, admin, 'GET', `/admin/user?id=${who.id}`)).data.gifts).toMatchObject([{ direction, itemsNo: expect.any(String) }])
+      }
       const [item] = await inboxOf(friend.token)
       expect(item).toMatchObject({ kind: 'gift_received', title: '收到转赠', target: 'copy', itemId: copy, nftId: art, isRead: false })
       expect(item.content).toContain('远山')

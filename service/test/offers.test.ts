@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { expireOffers } from '../src/domain/offers.js'
 import { balanceDifferences } from '../src/repositories/finance.js'
 import { addArtwork, column, giveCopies, listen, makeEnv, type Env } from './fixture.js'
+import { adminCall, operator } from './adminFixture.js'
 
 const DAY = 86_400_000
 let env: Env
@@ -72,6 +73,12 @@ describe('making an offer', () => {
     const seen = (await env.get(owner.token, `/listNftOffers?id=${copy}`)).data
     expect(seen.offers).toMatchObject([{ id: made.data.id, amount: 123.45 }])
     expect((await env.get(b.token, `/listNftOffers?id=${copy}`)).data).toMatchObject({ offers: [], myOffer: { id: made.data.id, status: 0 } })
+    // the console's user detail lists it for both sides
+    const admin = await operator(env.app, 'admin')
+    for (const [who, role] of [[b, 'buyer'], [owner, 'owner']] as const) {
+      const detail = (await adminCall(env.app, admin, 'GET', `/admin/user?id=${who.id}`)).data
+      expect(detail.offers).toMatchObject([{ id: made.data.id, role, amount: 123.45 }])
+    }
 
     // on the market an offer must be below the asking price
     const listed = await ownedCopy()
