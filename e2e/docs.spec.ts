@@ -18,6 +18,8 @@ test.describe('API documentation', () => {
     await page.evaluate(() => window.scrollTo(0, 0))
 
     const op = page.locator('.opblock').filter({ has: page.locator('.opblock-summary-path', { hasText: /^\/api\/listCategory$/ }) })
+    const shown = async () => (await op.count()) > 0 || (await page.mouse.wheel(0, 400), false)
+    await expect.poll(shown, { intervals: [100], timeout: 60000 }).toBe(true)
     await op.locator('.opblock-summary').click()
     // the page opens every operation ready to be tried
     await op.getByRole('button', { name: 'Execute' }).click()
