@@ -20,6 +20,7 @@ import { adminFinance } from './adminFinance.ts'
 import { adminMarket } from './adminMarket.ts'
 import { adminLive } from './adminLive.ts'
 import { adminDashboard } from './adminDashboard.ts'
+import { adminChain } from './adminChain.ts'
 
 /** The endpoints the app calls, under "/api". */
 export const api = { ...content, ...account, ...sale, ...collection, ...market, ...wallet, ...social, ...draws, ...gift, ...inbox, ...offer }
@@ -31,7 +32,7 @@ export const providerApi = { ...saleProvider }
 export const sandboxApi = sandbox
 
 /** Operator console endpoints, under "/api" (paths "/admin/…"). */
-export const adminApi = { ...adminSession, ...adminAudit, ...adminCatalogue, ...adminBoxes, ...adminRecipes, ...adminContent, ...adminUsers, ...adminFinance, ...adminMarket, ...adminLive, ...adminDashboard }
+export const adminApi = { ...adminSession, ...adminAudit, ...adminCatalogue, ...adminBoxes, ...adminRecipes, ...adminContent, ...adminUsers, ...adminFinance, ...adminMarket, ...adminLive, ...adminDashboard, ...adminChain }
 export type AdminApi = typeof adminApi
 
 export type Api = typeof api

@@ -39,5 +39,6 @@ export const MENU: MenuGroup[] = [
     ],
   },
   { area: 'users', title: '用户管理', items: [{ path: '/users', title: '用户' }] },
+  { area: 'settings', title: '区块链', items: [{ path: '/chain', title: '上链任务' }] },
   { area: 'audit', title: '操作日志', items: [{ path: '/audit', title: '操作日志' }] },
 ]

@@ -31,6 +31,7 @@ export const pages: RouteRecordRaw[] = [
   { path: 'finance/lookup', name: 'financeLookup', component: () => import('./pages/finance/LookupPage.vue'), meta: { area: 'finance', title: '订单与支付' } },
   { path: 'finance/reconcile', name: 'reconcile', component: () => import('./pages/finance/ReconcilePage.vue'), meta: { area: 'finance', title: '对账' } },
   { path: 'finance/export', name: 'fundExport', component: () => import('./pages/finance/ExportPage.vue'), meta: { area: 'finance', title: '资金流水导出' } },
+  { path: 'chain', name: 'chain', component: () => import('./pages/chain/ChainPage.vue'), meta: { area: 'settings', title: '上链任务' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit', title: '操作日志' } },
 ]
 

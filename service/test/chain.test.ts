@@ -4,7 +4,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addArtwork, addBox, giveBox, makeEnv, type Env } from './fixture.js'
+import { addArtwork, addBox, giveBox, giveCopies, makeEnv, type Env } from './fixture.js'
+import { adminCall, operator } from './adminFixture.js'
+import { MAX_ATTEMPTS } from '../src/domain/chainWorker.js'
 import { chainSettings, chainSettled, devChain, expectChainAgrees } from './chainFixture.js'
 import { tokenContractArtifact } from '../src/plugins/providers/chainContract.js'
 import { mintCopies } from '../src/domain/copies.js'
@@ -261,4 +263,35 @@ describe.runIf(process.env.DATABASE_URL)('two instances on one PostgreSQL databa
       await shared.stop()
     }
   }, 60_000)
+})
+
+// Last: it leaves a copy the chain never had.
+describe('the console chain page', () => {
+  it('shows the jobs waiting, failed jobs and the operator balance; a failed job is queued again and the retry is in the audit log', async () => {
+    const admin = await operator(env.app, 'admin')
+    const [seller, buyer] = [await env.user(), await env.user({ balanceFen: 100_000 })]
+    const art = await addArtwork(env, { maxPriceFen: 1_000_000 })
+    // a copy made behind the outbox's back: its token was never minted, so its move reverts
+    const [copy] = await giveCopies(env, art, seller.id)
+    expect((await env.post(seller.token, '/onsaleNftItems', { id: copy, price: '10' })).code).toBe('200')
+    const order = await env.post(buyer.token, '/submitNftItemsOrder', { id: copy })
+    await pay(buyer.token, order.data.orderNo)
+    const status = async () => {
+      const r = await adminCall(env.app, admin, 'GET', '/admin/chain')
+      if (r.code !== '200') throw new Error(`${r.code} ${r.msg}`)
+      return r.data
+    }
+    await vi.waitFor(async () => expect((await status()).failedCount).toBe(1), { timeout: 20_000, interval: 200 })
+    const s = await status()
+    expect(s).toMatchObject({ configured: true, chainId: 31337, waiting: 0, oldestAgeSeconds: null, balance: expect.stringMatching(/^\d+(\.\d+)?$/) })
+    expect(s.contractAddress).toMatch(/^0x[0-9a-fA-F]{40}$/)
+    expect(s.failed).toEqual([expect.objectContaining({ kind: 'move', copyId: copy, attempts: MAX_ATTEMPTS, error: 'transaction reverted' })])
+    expect((await adminCall(env.app, await operator(env.app, 'content'), 'GET', '/admin/chain')).code).toBe('403')
+
+    expect((await adminCall(env.app, admin, 'POST', '/admin/chain/retry', { ids: [s.failed[0].id] })).data).toEqual({ queued: 1 })
+    const after = await env.app.store.db.selectFrom('chain_jobs').select(['state', 'attempts']).where('id', '=', s.failed[0].id).executeTakeFirstOrThrow()
+    expect(after.attempts).toBeLessThan(MAX_ATTEMPTS)
+    const log = await env.app.store.db.selectFrom('audit_log').select(['action', 'operator_id']).where('action', '=', 'chain.jobs.retry').execute()
+    expect(log).toEqual([{ action: 'chain.jobs.retry', operator_id: admin.id }])
+  })
 })
