@@ -66,7 +66,7 @@ export async function startDevNode(o: { dir: string | null; chainId: number; por
   const info = o.dir ? path.join(o.dir, 'node.json') : null
   if (info && fs.existsSync(info)) {
     try {
-      const prev = JSON.parse(fs.readFileSync(info, 'utf8')) as { pid: number; rpcUrl: string }
+      const prev = JSON.parse(fs.readFileSync(info, 'utf8')) as { pid: number; rpcUrl: string; owner: number }
       const cmdline = fs.existsSync(`/proc/${prev.pid}/cmdline`) ? fs.readFileSync(`/proc/${prev.pid}/cmdline`, 'utf8') : ''
       if (alive(prev.pid) && cmdline.includes('anvil') && cmdline.includes(o.dir!) && (await rpcChainId(prev.rpcUrl)) === o.chainId) {
         const stop = stopper(prev.pid, () => !alive(prev.pid), (fn) => {
@@ -77,7 +77,19 @@ export async function startDevNode(o: { dir: string | null; chainId: number; por
             }
           }, 50)
         })
-        return { rpcUrl: prev.rpcUrl, pid: prev.pid, stop }
+        // Another instance on the same directory started it: that one stops it. A node whose
+        // starter is gone (killed) is now this instance's to stop.
+        const mine = !alive(prev.owner)
+        if (mine) fs.writeFileSync(info, JSON.stringify({ ...prev, owner: process.pid }))
+        return {
+          rpcUrl: prev.rpcUrl,
+          pid: prev.pid,
+          async stop() {
+            if (!mine) return
+            await stop()
+            fs.rmSync(info, { force: true })
+          },
+        }
       }
     } catch {
       // unreadable: start a new node
@@ -114,7 +126,7 @@ export async function startDevNode(o: { dir: string | null; chainId: number; por
   child.stdout.removeAllListeners('data').resume()
   child.stderr.removeAllListeners('data').resume()
   child.removeAllListeners('exit')
-  if (info) fs.writeFileSync(info, JSON.stringify({ pid: child.pid, rpcUrl }))
+  if (info) fs.writeFileSync(info, JSON.stringify({ pid: child.pid, rpcUrl, owner: process.pid }))
   const stop = stopper(child.pid!, () => child.exitCode !== null || child.signalCode !== null, (fn) => child.once('exit', fn))
   return {
     rpcUrl,
