@@ -1,6 +1,7 @@
 import { test, expect, createUser, signInAs, startService, type ServiceHandle, type TestUser } from './fixtures'
 import { expectAccessible } from './support/axe'
 import { activePage, typeOnKeyboard } from './support/sale'
+import { createOperator, DESKTOP, signInConsole } from './support/admin'
 import type { Browser, Page } from '@playwright/test'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -68,6 +69,20 @@ test.describe('offers', () => {
     await form.getByRole('button', { name: 'Close' }).or(form.locator('.van-popup__close-icon')).first().tap()
     await makeOffer(buyerPage, '123.45', '1天')
     expect(await wallet(buyer)).toEqual({ available: buyerBefore.available - 12345, frozen: 12345 })
+
+    // the console's user detail shows the open offer and the amount it holds
+    const consoleContext = await browser.newContext({ ...DESKTOP, baseURL: service.url })
+    const desk = await consoleContext.newPage()
+    await signInConsole(desk, await createOperator(service, 'admin'))
+    await desk.goto('/admin/#/users')
+    await desk.getByPlaceholder('手机号或其中几位').fill(buyer.mobile)
+    await desk.getByRole('button', { name: '查询' }).click()
+    await desk.getByRole('row', { name: new RegExp(buyer.mobile) }).getByRole('button', { name: '详情' }).click()
+    const drawer = desk.getByRole('dialog', { name: `用户 ${buyer.mobile}` })
+    await expect(drawer.getByText('进行中的出价（1）')).toBeVisible()
+    await expect(drawer.getByRole('row', { name: /出价方/ })).toContainText('123.45')
+    await expectAccessible(desk, 'user details with an offer')
+    await consoleContext.close()
 
     const ownerPage = await phone(browser, owner)
     await openOn(ownerPage, service, '#/my')

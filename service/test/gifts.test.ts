@@ -33,6 +33,8 @@ describe('gift', () => {
     const me = await env.user()
     const friend = await env.user()
     await env.app.store.db.updateTable('users').set({ nick_name: '藏家小明' }).where('id', '=', friend.id).execute()
+    const frozen = await env.user()
+    await env.app.store.db.updateTable('users').set({ frozen: 1 }).where('id', '=', frozen.id).execute()
     const unverified = await env.user()
     await env.app.store.db.updateTable('users').set({ is_auth: 0 }).where('id', '=', unverified.id).execute()
     const friendMobile = await mobileOf(friend.id)
@@ -42,6 +44,7 @@ describe('gift', () => {
       ['10000000000', '该手机号未注册'],
       [await mobileOf(me.id), '不能转赠给自己'],
       [await mobileOf(unverified.id), '对方未完成实名认证，不能接收转赠'],
+      [await mobileOf(frozen.id), '对方账号不可用'],
     ]) {
       expect((await env.get(me.token, `/getGiftReceiver?mobile=${mobile}`)).msg).toBe(msg)
     }
