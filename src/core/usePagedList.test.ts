@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePagedList, type PageFetch } from './usePagedList'
 
 const vant = vi.hoisted(() => ({ showLoadingToast: vi.fn(), closeToast: vi.fn(), setToastDefaultOptions: vi.fn() }))
@@ -23,8 +23,8 @@ function fakeService(total: number, pageSize: number) {
   return { fetch, calls, failOnce: () => (failNext = true) }
 }
 
-afterEach(() => {
-  vi.useRealTimers()
+afterEach(() => vi.useRealTimers())
+beforeEach(() => {
   vant.showLoadingToast.mockClear()
   vant.closeToast.mockClear()
 })
@@ -138,12 +138,22 @@ describe('usePagedList', () => {
   it('named options: loading notice and clearing on page-1 loads, no load-more while refreshing', async () => {
     vi.useFakeTimers()
     const svc = fakeService(30, 10)
-    const list = usePagedList(svc.fetch, { pageSize: 10, loadingNotice: 'page1', clearOnFirstPage: true, refreshBlocksMore: true })
-    await list.reload()
+    // page 1 is held until the notice is up
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const fetch: typeof svc.fetch = async (req) => {
+      if (req.params.pageNumber === 1 && svc.calls.length === 0) await held
+      return svc.fetch(req)
+    }
+    const list = usePagedList(fetch, { pageSize: 10, loadingNotice: 'page1', clearOnFirstPage: true, refreshBlocksMore: true })
+    const first = list.reload()
+    await vi.waitFor(() => expect(vant.showLoadingToast).toHaveBeenCalled())
+    release()
+    await first
     await list.loadMore()
     expect(vant.showLoadingToast).toHaveBeenCalledTimes(1)
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中...', forbidClick: true, duration: 0 }))
-    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(vant.closeToast).toHaveBeenCalledTimes(1))
     const p = list.refresh()
     expect(list.rows.value).toEqual([])
     await p

@@ -4,7 +4,7 @@ import { config, enableAutoUnmount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { clipboardDirective } from '@/core/utils/clipboard'
 import { pressDirective } from '@/core/utils/press'
-import { loadToasts } from '@/core/toast'
+import { closeToast as closeAppToasts, loadToasts } from '@/core/toast'
 
 // Registered globally in main.ts.
 config.global.directives = { ...config.global.directives, clipboard: clipboardDirective, press: pressDirective }
@@ -20,6 +20,9 @@ beforeEach(() => setActivePinia(createPinia()))
 
 // Screens under test were opened from another screen of the app, so a back step stays in it.
 beforeEach(() => history.replaceState({ back: '/' }, ''))
+
+// The toast module's own state (a message on screen, an open loading notice) ends with the test.
+afterEach(() => closeAppToasts(true))
 
 afterEach(() => {
   localStorage.clear()
