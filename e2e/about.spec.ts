@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, apiLogin, passSlider, settled } from './fixtures'
+import { test, expect, apiLogin, passSlider } from './fixtures'
 
 /** The visible Ionic page. */
 const activePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
@@ -42,13 +42,11 @@ test.describe('about pages', () => {
     await expect(terms.locator('.about-doc table th')).toHaveText(['行为', '具体情形', '处罚'])
     await page.screenshot({ path: '/tmp/shots-home/about-agreement.png' })
     await page.goBack()
-    await settled(page)
     await activePage(page).getByText('隐私条款').click()
     const privacy = activePage(page)
     await expect(privacy.locator('.van-nav-bar__title')).toHaveText('隐私条款')
     await expect(privacy.locator('.about-doc h3')).toHaveCount(7)
     await page.goBack()
-    await settled(page)
     await activePage(page).getByText('关于我们').click()
     await expect(activePage(page).locator('.about-info__version')).toBeVisible()
   })
@@ -62,7 +60,6 @@ test.describe('about pages', () => {
     await expect(activePage(page).locator('.van-nav-bar__title')).toHaveText('用户协议')
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     await page.goBack()
-    await settled(page)
     await activePage(page).getByText('《隐私政策》').click()
     await expect(activePage(page).locator('.van-nav-bar__title')).toHaveText('隐私条款')
   })

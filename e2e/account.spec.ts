@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { test, expect, apiLogin, latestSmsCode, passSlider, settled, startService, installFakeShell, type ServiceHandle } from './fixtures'
+import { test, expect, apiLogin, latestSmsCode, passSlider, startService, installFakeShell, type ServiceHandle } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 
@@ -45,10 +45,8 @@ test('signed out the my tab leads to login; SMS login, then real-name verificati
   for (const entry of entries) {
     await entry.click()
     await expect(page).toHaveURL(/#\/login$/)
-    await settled(page)
     await page.goBack()
     await expect(page).toHaveURL(/#\/my$/)
-    await settled(page)
   }
 
   await tab.getByRole('button', { name: '立即登录/注册' }).click()

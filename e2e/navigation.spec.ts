@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { RouteRecordRaw } from 'vue-router'
-import { test, expect, passSlider, settled, signInAs, type TestUser } from './fixtures'
+import { test, expect, passSlider, signInAs, type TestUser } from './fixtures'
 import { routeTable } from '../src/core/router/routes'
 import { expectAccessible } from './support/axe'
 
@@ -119,7 +119,6 @@ async function expectScreen(page: Page, path: string, sample: Sample): Promise<v
   // exactly this heading and no other: the screen left behind is hidden
   if (heading) await expect.soft(headings, where).toHaveText([heading])
   else await expect.soft.poll(() => headings.count(), where).toBeLessThanOrEqual(1)
-  await settled(page)
 }
 
 test.describe('every route opens by address', () => {
@@ -179,11 +178,9 @@ test.describe('the home tab keeps its slider check to itself', () => {
     await expect(page.getByRole('heading', { name: '商品详情' })).toBeVisible()
     await enterAddress(page, '/home')
     await expect(overlay).toBeVisible()
-    await settled(page)
     await page.goBack()
     await expect(page.getByRole('heading', { name: '商品详情' })).toBeVisible()
     await expect(overlay).toBeHidden()
-    await settled(page)
     await page.getByRole('button', { name: '返回' }).click()
     await expect(overlay).toBeVisible()
     await enterAddress(page, '/notice/list')

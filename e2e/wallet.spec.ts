@@ -1,4 +1,4 @@
-import { test, expect, installFakeShell, settled, signInAs, type ServiceHandle, type TestUser } from './fixtures'
+import { test, expect, installFakeShell, signInAs, type ServiceHandle, type TestUser } from './fixtures'
 import type { Page, Request } from '@playwright/test'
 
 type Wallet = { availableAmount: number; cashoutAmount: number }
@@ -24,9 +24,8 @@ async function wallet(service: ServiceHandle, token: string): Promise<Wallet> {
 const apiPath = (r: Request) => new URL(r.url()).pathname.replace(/^\/api/, '')
 /** The visible Ionic page. */
 const activePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
-/** Opens a route inside the running app, so the history has a step to go back to (once the screen shown has finished opening). */
+/** Opens a route inside the running app, so the history has a step to go back to. */
 async function openInApp(page: Page, hash: string): Promise<void> {
-  await settled(page)
   await page.evaluate((h) => (location.hash = h), hash)
 }
 

@@ -5,6 +5,7 @@ import { routeTable } from './routes'
 import { MSG_NETWORK } from '../api/filter'
 import { showToast } from '../toast'
 import { prefetchFirstRequests } from './prefetch'
+import { holdUntilSettled } from './settle'
 
 export const routes = routeTable(HomeTabLayout)
 
@@ -39,6 +40,7 @@ export function buildRouter() {
     if (/dynamically imported module|Importing a module script failed|Unable to preload CSS/.test(String(error))) void showToast(MSG_NETWORK)
   })
   prefetchFirstRequests(router)
+  holdUntilSettled(router)
   // The router follows the address only once the opening one is resolved; an address entered while
   // the first screen still loads would be written over by it, so it is opened then.
   let early: string | null = null
