@@ -10,6 +10,9 @@ export const FINISHED_TEXT = '---我是有底线的---'
 export type PagedState = 'idle' | 'loading' | 'done' | 'error'
 
 type Query = Record<string, unknown>
+/** What every page request carries. */
+export type PageRequest = { params: { pageNumber: number; pageSize: number } }
+
 export type PageFetch<T, Q extends Query> = (req: { params: Q & { pageNumber: number; pageSize: number } }) => Promise<
   Envelope<Paged<T>> | undefined
 >

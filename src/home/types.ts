@@ -28,9 +28,3 @@ export interface BlindBoxRecord {
   openNftQuantity?: number
   price: number
 }
-
-export interface IndexData {
-  bannerList?: BannerRecord[]
-  firstSaleNftList?: FirstSaleRecord[]
-  blindBoxList?: BlindBoxRecord[]
-}

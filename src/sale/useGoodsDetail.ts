@@ -7,19 +7,23 @@ import { previewPicture } from '@/core/utils/preview'
 import { useViewer } from './useViewer'
 
 export interface GoodsDetailOptions<D> {
-  /** Fetches the record shown (a failure is reported by the API client and leaves the screen as it was). */
-  fetch: () => Promise<D>
+  /**
+   * Fetches the record shown: undefined when the reply holds none (the screen shows its empty state).
+   * A failure is reported by the API client and leaves the screen as it was.
+   */
+  fetch: () => Promise<D | undefined>
   /** Refresh the signed-in viewer (verified, privileges) before the record: the screens that sell. */
   withViewer?: boolean
   /** Runs with each record that arrives; `isCurrent` tells later work whether a newer load began. */
-  onLoaded?: (detail: D, isCurrent: () => boolean) => void
+  onLoaded?: (detail: Partial<D>, isCurrent: () => boolean) => void
   /** Runs at the start of every visit, before loading. */
   onEnter?: () => void
 }
 
 export function useGoodsDetail<D extends object>(options: GoodsDetailOptions<D>) {
   const { viewer, loadViewer } = useViewer()
-  const detail = ref({}) as Ref<Partial<D>>
+  /** The record shown; empty until one is in. */
+  const detail: Ref<Partial<D>> = ref({})
   /** False until the record of this visit is in (the screen shows its loading state). */
   const loaded = ref(false)
   /** True once a load of the screen has ended, with its record or with a failure. */
@@ -34,9 +38,9 @@ export function useGoodsDetail<D extends object>(options: GoodsDetailOptions<D>)
     const isCurrent = () => mine === seq
     if (options.withViewer && !(await loadViewer(isCurrent))) return false
     if (!keepShown) loaded.value = false
-    let d: D
+    let d: Partial<D>
     try {
-      d = await options.fetch()
+      d = (await options.fetch()) ?? {}
     } catch {
       if (isCurrent()) answered.value = true
       return false

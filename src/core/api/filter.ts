@@ -23,6 +23,18 @@ export interface FilterOptions {
 
 const installed = new WeakSet<Client>()
 
+/**
+ * The envelope fields of a reply body: its `code` and `msg` where the body is a record and they are
+ * text. An HTML page or bare text has neither; a numeric code is no code.
+ */
+export function envelopeOf(body: unknown): Partial<Pick<Envelope, 'code' | 'msg'>> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return {}
+  return {
+    code: 'code' in body && typeof body.code === 'string' ? body.code : undefined,
+    msg: 'msg' in body && typeof body.msg === 'string' ? body.msg : undefined,
+  }
+}
+
 /** Closes any toast and shows the failure's; settles once it is shown. */
 async function toastFailure(error: unknown): Promise<void> {
   const failure = error as Partial<HttpError> & { message?: string }
@@ -47,11 +59,10 @@ export function initRequestFilter(ajax: Client, options: FilterOptions): void {
   ajax.interceptors.response.use(
     (response: Reply) => {
       manager.remove(response.config)
-      const raw: unknown = response.data
-      const body = (raw !== null && typeof raw === 'object' ? raw : {}) as Partial<Envelope>
+      const body = envelopeOf(response.data)
       // The checked envelope becomes the reply's data; the API functions hand it to their callers.
-      if (body.code === HTTP_STATUS.OK) return { ...response, data: body }
-      const message = typeof body.msg === 'string' && body.msg !== '' ? body.msg : MSG_DATA_ERROR
+      if (body.code === HTTP_STATUS.OK) return response
+      const message = body.msg ? body.msg : MSG_DATA_ERROR
       if (body.code === '30000') {
         useSessionStore().expire()
         options.toLogin()

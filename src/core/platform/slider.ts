@@ -7,6 +7,13 @@ export interface SliderResult {
   sig: string
 }
 
+/** The provider's answer to a passed slide: its session id and signature, both non-empty text. */
+export function sliderResultOf(body: unknown): SliderResult | undefined {
+  if (typeof body !== 'object' || body === null || !('csessionid' in body) || !('sig' in body)) return undefined
+  const { csessionid, sig } = body
+  return typeof csessionid === 'string' && typeof sig === 'string' && csessionid !== '' && sig !== '' ? { csessionid, sig } : undefined
+}
+
 export interface SliderOptions {
   renderTo: string
   appkey: string
@@ -178,7 +185,8 @@ class SandboxSlider implements SliderInstance {
         body: JSON.stringify({ token: this.options.token, appkey: this.options.appkey, scene: this.options.scene }),
       })
       if (!res.ok) throw new Error(`slider verify ${res.status}`)
-      const result = (await res.json()) as SliderResult
+      const result = sliderResultOf(await res.json())
+      if (!result) throw new Error('slider verify: no session and signature')
       this.state = 'passed'
       this.render()
       this.options.callback(result)

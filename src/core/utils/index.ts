@@ -53,7 +53,8 @@ export { toClipboard, clipboardDirective } from './clipboard'
 export async function getShareInfo(): Promise<void> {
   const url = encodeURIComponent(location.href.split('#')[0])
   const res = await getSing({ params: { url } })
-  const data = (res.data ?? {}) as { appId: string; timestamp: number | string; nonceStr: string; signature: string }
+  const data = res.data
+  if (!data) return
   const wx = getWeChat()
   wx.config({
     debug: false,
