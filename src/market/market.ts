@@ -1,4 +1,5 @@
 // Fixed lists and reply shaping for the market screens.
+import type { Api, DataOf } from '@contract'
 
 export { MARKET_TYPES, marketQuery, MARKET_PAGE_SIZE, detailQuery } from './query'
 
@@ -22,30 +23,8 @@ export function localDateTime(d: Date): string {
 }
 
 /** The copy record of the detail reply, as far as the screen reads it. */
-export interface ItemDetail {
-  resourceType?: number
-  resourceUrl?: string
-  img?: string
-  nftName?: string
-  quantity?: number | string
-  itemsNo?: string
-  categoryName?: string
-  creator?: { headimgurl?: string; nickName?: string } | null
-  contractAddress?: string
-  block?: string | number
-  tokenId?: string | number
-  hashText?: string
-  txHash?: string
-  onChain?: boolean
-  txUrl?: string
-  richDescription?: string
-  nftId?: number | string
-  price?: number | string | null
-  onSale?: boolean
-  isSelf?: boolean
-  isHeldByOther?: boolean
-  [key: string]: unknown
-}
+/** One copy as the detail screen shows it: empty until its record is in. */
+export type ItemDetail = Partial<DataOf<Api['getNftItemsDetailInfo']>['nftItemsDetailResponse']>
 
 /** What the buy bar offers: nothing (not on sale, or the viewer's own), the purchase, or the locked state. */
 export function buyState(item: Pick<ItemDetail, 'onSale' | 'isSelf' | 'isHeldByOther'>): 'none' | 'buy' | 'locked' {
