@@ -5,7 +5,7 @@ import { routeTable } from './routes'
 import { MSG_NETWORK } from '../api/filter'
 import { showToast } from '../toast'
 import { prefetchFirstRequests } from './prefetch'
-import { holdUntilSettled } from './settle'
+import { holdHistoryStepsUntilSettled } from './settle'
 
 export const routes = routeTable(HomeTabLayout)
 
@@ -32,6 +32,7 @@ function pageStackHistory(): RouterHistory & { restoreListen(): void } {
 }
 
 export function buildRouter() {
+  const holdHistorySteps = holdHistoryStepsUntilSettled()
   const history = pageStackHistory()
   const router = createRouter({ history, routes })
   history.restoreListen()
@@ -40,7 +41,7 @@ export function buildRouter() {
     if (/dynamically imported module|Importing a module script failed|Unable to preload CSS/.test(String(error))) void showToast(MSG_NETWORK)
   })
   prefetchFirstRequests(router)
-  holdUntilSettled(router)
+  holdHistorySteps(router)
   // The router follows the address only once the opening one is resolved; an address entered while
   // the first screen still loads would be written over by it, so it is opened then.
   let early: string | null = null

@@ -19,22 +19,19 @@ const nextFrame = () =>
   })
 
 /**
- * Holds every navigation until the page stack has finished the transition of the one before: a back
- * step or an address entered while a page is still sliding in would otherwise meet an outlet halfway
- * through, and can leave the new screen hidden. A confirmed navigation's outlet starts its transition
- * within two frames; `limit` ms at most are waited in all.
+ * Holds a step through the history (the back button, an address entered in the address bar) while
+ * the page stack is still busy with the transition of the navigation before it: the outlet met halfway
+ * through can leave the new screen hidden. The app's own pushes go at once. `limit` ms at most are
+ * waited. Call before the router's history is created, so that this hears of a step first.
  */
-export function holdUntilSettled(router: Router, limit = 2000): void {
-  let starting = 0
-  router.afterEach((_to, _from, failure) => {
-    if (failure) return
-    const mine = ++starting
-    void nextFrame()
-      .then(nextFrame)
-      .then(() => mine === starting && (starting = 0))
-  })
-  router.beforeEach(async () => {
-    const until = performance.now() + limit
-    while ((starting !== 0 || !outletsSettled()) && performance.now() < until) await nextFrame()
-  })
+export function holdHistoryStepsUntilSettled(limit = 2000): (router: Router) => void {
+  let stepped = false
+  window.addEventListener('popstate', () => (stepped = true))
+  return (router) =>
+    router.beforeEach(async () => {
+      if (!stepped) return
+      stepped = false
+      const until = performance.now() + limit
+      while (!outletsSettled() && performance.now() < until) await nextFrame()
+    })
 }
