@@ -30,6 +30,9 @@ export default defineConfig({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    // The app's service worker would answer the requests journeys fault with page.route; the one journey
+    // about the worker allows it.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

@@ -9,6 +9,7 @@ import { ionicOnDraw } from './build/ionic-on-draw.ts'
 import { paintFirst } from './build/paint-first.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadScreen } from './build/preload-screen.ts'
+import { serviceWorker } from './build/service-worker.ts'
 import { FIXED_HEADERS } from './src/core/api/fixedHeaders.ts'
 import { MARKET_PAGE_SIZE, marketQuery } from './src/market/query.ts'
 import { collectDetailPictures, marketDetailPictures, marketPictures } from './src/core/router/firstPictures.ts'
@@ -55,6 +56,7 @@ export default defineConfig({
     ),
     // after the screen preloads, which read the start-up files from the page as Vite wrote it
     paintFirst(),
+    serviceWorker(),
     precompress(),
   ],
   resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },

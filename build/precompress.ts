@@ -44,9 +44,14 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    async closeBundle(error?: Error) {
-      if (error) return
-      await precompressDir(outDir)
+    // after the other plugins' last writes (the service worker)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return
+        await precompressDir(outDir)
+      },
     },
   }
 }

@@ -36,6 +36,7 @@ import { useAppStore } from './core/store/app'
 import { toastService } from './core/toast'
 import App from './App.vue'
 import { goBack } from './core/router/back'
+import { registerServiceWorker } from './core/serviceWorker'
 
 // The provider's own client when the build names its script, else the sandbox slider.
 const sliderScript = scriptAddress(SLIDER_SCRIPT_URL)
@@ -70,6 +71,7 @@ getShell().onBackButton(() => {
 // 8. Show the app once the opening address is resolved.
 void router.isReady().then(() => {
   app.mount('#app')
+  registerServiceWorker()
 })
 
 declare module 'vue' {

@@ -75,6 +75,8 @@ interface Screen {
   name: string
   url: string
   prepare?: (page: Page) => Promise<void>
+  /** A second start: the screen was opened once before and the app's service worker holds its code. */
+  repeat?: boolean
   goals: Partial<Record<Metric, number>>
 }
 type Metric = 'score' | 'FCP' | 'LCP' | 'TBT' | 'CLS'
@@ -92,6 +94,8 @@ const allScreens: Screen[] = [
   { name: 'market tab', url: `${base}/#/market`, goals: { score: 90, LCP: 2000 } },
   { name: 'collectible detail', url: `${base}/#/collect/detail/${index.firstSaleNftList[0].id}`, goals: { score: 90, LCP: 2000 } },
   { name: 'market item detail', url: `${base}/#/market/detail/${item.id}/${item.nftId ?? ''}`, goals: { score: 90, CLS: 0.05 } },
+  { name: 'home tab as it opens, second start', url: `${base}/#/home`, repeat: true, goals: { LCP: 800 } },
+  { name: 'market tab, second start', url: `${base}/#/market`, repeat: true, goals: { LCP: 800 } },
 ]
 const screens = allScreens.filter((s) => !only.length || only.some((w) => s.name.includes(w)))
 
@@ -111,7 +115,14 @@ async function runOnce(screen: Screen): Promise<Run> {
   try {
     const page = await browser.newPage()
     await screen.prepare?.(page)
-    const result = await lighthouse(screen.url, { logLevel: 'error', output: 'json', onlyCategories: ['performance'] }, undefined, page)
+    if (screen.repeat) {
+      // the first start, as a user makes it: the app's service worker installs once the page has loaded
+      await page.goto(screen.url)
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', { timeout: 60_000, polling: 200 })
+    }
+    // a second start keeps what the first left: the worker, its caches and the browser's own cache
+    const flags = { logLevel: 'error', output: 'json', onlyCategories: ['performance'], disableStorageReset: !!screen.repeat } as const
+    const result = await lighthouse(screen.url, flags, undefined, page)
     const lhr = result!.lhr
     // BENCH_LHR_DIR=dir keeps each run's Lighthouse report (traces' long tasks, the critical chain …)
     if (process.env.BENCH_LHR_DIR) {
