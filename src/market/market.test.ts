@@ -323,7 +323,9 @@ describe('buy bar of a market copy', () => {
 
 describe('price history reply', () => {
   it('keeps well-formed trades and reads absent prices as null', () => {
-    expect(toPriceHistory({ trades: [{ time: 1000, price: '12.5' }, { time: 'x', price: 3 }, null], lastPrice: 12.5, lastTime: '2026-01-01 00:00:00', lowestPrice: null })).toEqual({
+    // a reply the contract would not let through: malformed trades are still left out
+    const malformed = { trades: [{ time: 1000, price: '12.5' }, { time: 'x', price: 3 }, null], lastPrice: 12.5, lastTime: '2026-01-01 00:00:00', lowestPrice: null }
+    expect(toPriceHistory(malformed as unknown as Parameters<typeof toPriceHistory>[0])).toEqual({
       trades: [{ time: 1000, price: 12.5 }],
       lastPrice: 12.5,
       lastTime: '2026-01-01 00:00:00',

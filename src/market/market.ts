@@ -41,11 +41,11 @@ export interface PriceHistory {
 }
 
 /** The price-history reply, with malformed trades left out. */
-export function toPriceHistory(data: unknown): PriceHistory {
-  const d = (data ?? {}) as { trades?: unknown; lastPrice?: unknown; lastTime?: unknown; lowestPrice?: unknown }
+export function toPriceHistory(data: Partial<DataOf<Api['getNftPriceHistory']>> | null | undefined): PriceHistory {
+  const d = data ?? {}
   const num = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v))
   const trades = (Array.isArray(d.trades) ? d.trades : [])
-    .map((t: { time?: unknown; price?: unknown }) => ({ time: num(t?.time), price: num(t?.price) }))
+    .map((t) => ({ time: num(t?.time), price: num(t?.price) }))
     .filter((t): t is { time: number; price: number } => t.time !== null && t.price !== null)
   return { trades, lastPrice: num(d.lastPrice), lastTime: typeof d.lastTime === 'string' ? d.lastTime : null, lowestPrice: num(d.lowestPrice) }
 }

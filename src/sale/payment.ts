@@ -58,5 +58,5 @@ export function isPayResultMessage(event: Pick<MessageEvent, 'data' | 'origin'>,
 
 /** The order-in-progress refusal, as the API client rejects it. */
 export function isOrderInProgress(failure: unknown): boolean {
-  return (failure as { message?: unknown } | null)?.message === ORDER_IN_PROGRESS
+  return typeof failure === 'object' && failure !== null && 'message' in failure && failure.message === ORDER_IN_PROGRESS
 }

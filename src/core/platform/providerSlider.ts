@@ -59,7 +59,8 @@ function loadScript(src: string): Promise<void> {
 /** The check's id inside the provider's verification parameter, else the scene. */
 function certifyId(param: string, sceneId: string): string {
   try {
-    const id = (JSON.parse(param) as { certifyId?: unknown }).certifyId
+    const parsed: unknown = JSON.parse(param)
+    const id = typeof parsed === 'object' && parsed !== null && 'certifyId' in parsed ? parsed.certifyId : undefined
     return typeof id === 'string' && id ? id.slice(0, 200) : sceneId
   } catch {
     return sceneId

@@ -4,18 +4,18 @@
 
 /** The market list: the first row's picture. */
 export const marketPictures = (data: unknown): unknown[] => {
-  const rows = (data as { rows?: unknown } | undefined)?.rows
-  return Array.isArray(rows) ? rows.slice(0, 1).map((r: { img?: unknown } | undefined) => r?.img) : []
+  const rows = typeof data === 'object' && data !== null && 'rows' in data ? data.rows : undefined
+  return Array.isArray(rows) ? rows.slice(0, 1).map((r: unknown) => (typeof r === 'object' && r !== null && 'img' in r ? r.img : undefined)) : []
 }
 
 /** A copy on the market: its picture, when its resource is one. */
 export const marketDetailPictures = (data: unknown): unknown[] => {
-  const r = (data as { nftItemsDetailResponse?: { resourceType?: unknown; resourceUrl?: unknown } } | undefined)?.nftItemsDetailResponse
-  return Number(r?.resourceType) === 1 ? [r?.resourceUrl] : []
+  const r = typeof data === 'object' && data !== null && 'nftItemsDetailResponse' in data ? data.nftItemsDetailResponse : undefined
+  return typeof r === 'object' && r !== null && 'resourceType' in r && Number(r.resourceType) === 1 && 'resourceUrl' in r ? [r.resourceUrl] : []
 }
 
 /** A collectible on first sale: its picture, when its resource is one. */
 export const collectDetailPictures = (data: unknown): unknown[] => {
-  const r = (data as { nftDetailResponse?: { resourceType?: unknown; resourceUrl?: unknown } } | undefined)?.nftDetailResponse
-  return Number(r?.resourceType) === 1 ? [r?.resourceUrl] : []
+  const r = typeof data === 'object' && data !== null && 'nftDetailResponse' in data ? data.nftDetailResponse : undefined
+  return typeof r === 'object' && r !== null && 'resourceType' in r && Number(r.resourceType) === 1 && 'resourceUrl' in r ? [r.resourceUrl] : []
 }

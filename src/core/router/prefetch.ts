@@ -13,8 +13,8 @@ import { collectDetailPictures, marketDetailPictures, marketPictures } from './f
 
 /** `data` of a successful envelope, else undefined. */
 function dataOf(body: unknown): unknown {
-  const b = body as { code?: unknown; data?: unknown } | undefined
-  return b?.code === '200' && b.data !== null && typeof b.data === 'object' ? b.data : undefined
+  if (typeof body !== 'object' || body === null || !('code' in body) || body.code !== '200' || !('data' in body)) return undefined
+  return body.data !== null && typeof body.data === 'object' ? body.data : undefined
 }
 
 /** First request of each screen, by route name, and the pictures its reply puts first on screen. */
