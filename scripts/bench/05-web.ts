@@ -153,8 +153,8 @@ const median = (xs: number[]) => {
 }
 const fmt: Record<Metric, (n: number) => string> = {
   score: (n) => String(Math.round(n)),
-  FCP: (n) => `${(n / 1000).toFixed(1)} s`,
-  LCP: (n) => `${(n / 1000).toFixed(1)} s`,
+  FCP: (n) => `${(n / 1000).toFixed(2)} s`,
+  LCP: (n) => `${(n / 1000).toFixed(2)} s`,
   TBT: (n) => `${Math.round(n)} ms`,
   CLS: (n) => n.toFixed(3),
 }
