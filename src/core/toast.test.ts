@@ -37,7 +37,7 @@ describe('toast code', () => {
     await toast.showToast('网络异常，请重试')
     const plain = document.querySelector('[role="status"]')
     expect(plain?.textContent).toBe('网络异常，请重试')
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(2100)
     expect(document.querySelector('[role="status"]')).toBeNull()
   })
 })
@@ -49,7 +49,7 @@ describe('a message and a loading notice never share the screen', () => {
     await toast.showToast('添加成功')
     await toast.showLoadingToast({ message: '加载中...', duration: 0 })
     expect(drawn).toEqual(['text 添加成功'])
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(2100)
     expect(drawn).toEqual(['text 添加成功', 'loading 加载中...'])
 
     drawn.length = 0
@@ -57,22 +57,22 @@ describe('a message and a loading notice never share the screen', () => {
     await toast.showSuccessToast({ message: '操作成功', duration: 1500 })
     await toast.showLoadingToast({ message: '加载中...', duration: 0 })
     await toast.closeToast() // the list came before the message ended: the message stays, the notice is gone
-    await vi.advanceTimersByTimeAsync(1500)
+    await vi.advanceTimersByTimeAsync(1600)
     expect(drawn).toEqual(['close', 'success 操作成功'])
   })
 
-  it('a message over an open notice replaces it, and the notice comes back after it; a failure closes both', async () => {
+  it('a message over an open notice ends it; a failure closes both', async () => {
     vi.useFakeTimers()
     const { toast, drawn } = await toastModule()
-    await toast.showLoadingToast({ message: '支付中...', duration: 0 })
-    await toast.showToast('复制成功')
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(drawn).toEqual(['loading 支付中...', 'text 复制成功', 'loading 支付中...'])
+    await toast.showLoadingToast({ message: '转赠中...', duration: 0 })
+    await toast.showSuccessToast({ message: '转赠成功', duration: 1500 })
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(drawn).toEqual(['loading 转赠中...', 'success 转赠成功'])
 
     drawn.length = 0
     await toast.closeToast(true)
     await toast.showToast('网络异常，请重试')
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(2100)
     expect(drawn).toEqual(['close all', 'text 网络异常，请重试'])
   })
 })

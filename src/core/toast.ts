@@ -5,8 +5,8 @@
 // Two rules hold here for every screen:
 // - A message (text or success toast) and a loading notice never share the screen. A message is read
 //   to its end: a loading notice asked for meanwhile waits for it, and shows only if nobody closed it
-//   in the meantime. A message asked for while a loading notice shows replaces it; the notice comes
-//   back after the message when it is still wanted.
+//   in the meantime. A message shown while a loading notice is open ends the notice (the message is
+//   what the wait was for).
 // - A message needs no download: when the toast code cannot be fetched (no network), it is drawn by a
 //   plain element of its own.
 import type { App, Plugin } from 'vue'
@@ -97,7 +97,10 @@ function drawLoading(t: Toasts | undefined): void {
   else drawPlain(String(loading.message ?? ''))
 }
 
-/** A message is on screen for `duration` ms; then the loading notice still open, if any, comes back. */
+/** Lets the toast close a message by its own timer (and run its `onClose`) before a waiting notice is drawn. */
+const AFTER_CLOSE_MS = 50
+
+/** A message is on screen for `duration` ms; then the loading notice asked for meanwhile, if still open, shows. */
 function holdMessage(duration: number, onClose?: () => void): void {
   clearTimeout(messageTimer)
   messageTimer = setTimeout(() => {
@@ -105,10 +108,11 @@ function holdMessage(duration: number, onClose?: () => void): void {
     onClose?.()
     if (loading) void run(drawLoading)
     else removePlain()
-  }, duration)
+  }, duration + AFTER_CLOSE_MS)
 }
 
 function showMessage(options: { message: string; duration?: number; onClose?: () => void }, draw: (t: Toasts) => void): Promise<void> {
+  loading = undefined
   return run((t) => {
     const duration = options.duration ?? MESSAGE_MS
     if (t) {
