@@ -19,21 +19,25 @@ export interface LockoutRules {
 const lockedText = (until: number, t: number) => `密码错误次数过多，请${Math.max(1, Math.ceil((until - t) / 60000))}分钟后再试`
 
 /** How long a try waits for the last allowed tries, still being checked, to be decided. */
-const TRY_WAIT_MS = 3000
+const TRY_WAIT_MS = 10_000
 
 /**
  * Counts a try (`take`). While the limit is reached by tries that are still being checked, waits
  * for them: a right one clears the count, a wrong one at the limit locks. So a right password is
  * never refused for the others' sake, and a refusal states the lock that was really set. Yields
- * the tries so far, or when the lock ends.
+ * the tries so far, or when the lock ends and the time it was found (`now` plus the wait).
  */
-export async function takeTryOrWait(take: () => Promise<number | null>, lockedUntil: () => Promise<number>, now: number): Promise<{ tries: number } | { lockedUntil: number }> {
+export async function takeTryOrWait(
+  take: () => Promise<number | null>,
+  lockedUntil: () => Promise<number>,
+  now: number,
+): Promise<{ tries: number } | { lockedUntil: number; at: number }> {
   const started = Date.now()
   for (let pause = 5; ; pause = Math.min(pause * 2, 80)) {
     const tries = await take()
     if (tries !== null) return { tries }
     const until = await lockedUntil()
-    if (until > now) return { lockedUntil: until }
+    if (until > now) return { lockedUntil: until, at: now + Date.now() - started }
     if (Date.now() - started > TRY_WAIT_MS) refuse('操作过于频繁，请稍后再试')
     await new Promise((r) => setTimeout(r, pause))
   }
@@ -46,7 +50,7 @@ export async function takeTryOrWait(take: () => Promise<number | null>, lockedUn
  */
 export async function underLockout<T>(store: LockoutStore, rules: LockoutRules, now: number, check: () => Promise<T | undefined>): Promise<T> {
   const taken = await takeTryOrWait(() => store.takeTry(), () => store.lockedUntil(), now)
-  if (!('tries' in taken)) refuse(lockedText(taken.lockedUntil, now))
+  if (!('tries' in taken)) refuse(lockedText(taken.lockedUntil, taken.at))
   const tries = taken.tries
   const found = await check()
   if (found === undefined) {

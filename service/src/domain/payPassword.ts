@@ -45,7 +45,7 @@ export async function verifyPayPassword(db: Db, userId: number, password: string
     async () => (await repo.payPasswordState(db, userId))?.pay_locked_until ?? 0,
     now,
   )
-  if (!('tries' in attempt)) refuse(lockedMessage(attempt.lockedUntil, now))
+  if (!('tries' in attempt)) refuse(lockedMessage(attempt.lockedUntil, attempt.at))
   const taken = attempt.tries
   if (await payPasswordMatches(db, userId, u.pay_password_hash, password, key)) {
     await repo.resetPayTries(db, userId)
