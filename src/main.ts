@@ -38,9 +38,10 @@ import App from './App.vue'
 import { goBack } from './core/router/back'
 import { registerServiceWorker } from './core/serviceWorker'
 
-// The provider's own client when the build names its script, else the sandbox slider.
-const sliderScript = scriptAddress(SLIDER_SCRIPT_URL)
-installSlider(sliderScript ? createProviderClient(sliderScript, { sceneId: SLIDER_SCENE_ID, prefix: SLIDER_PREFIX }) : undefined)
+// The provider's own client when the build names its script (left out of builds that do not), else the sandbox slider.
+if (import.meta.env.VITE_SLIDER_SCRIPT_URL && scriptAddress(SLIDER_SCRIPT_URL)) {
+  installSlider(createProviderClient(scriptAddress(SLIDER_SCRIPT_URL), { sceneId: SLIDER_SCENE_ID, prefix: SLIDER_PREFIX }))
+} else installSlider()
 keepFirstTap()
 nameToolkitControls()
 const router = buildRouter()

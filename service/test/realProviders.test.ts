@@ -23,7 +23,7 @@ beforeAll(async () => {
   p = await startProviderStandIns()
   where.dataDir = tempDir()
   where.engine = engineEnv()
-  const r = await runService({ ...PRODUCTION_ENV, ...p.env, DATA_DIR: where.dataDir, ...where.engine })
+  const r = await runService({ ...PRODUCTION_ENV, ...p.env, DATA_DIR: where.dataDir, ...where.engine, LIMIT_SMS_PER_IP: '1000' })
   if (!r.url) throw new Error(r.output)
   url = r.url
 }, 60_000)
@@ -112,7 +112,7 @@ describe('SMS through the SMS service', () => {
     expect((await sendCode(mobile, key)).code).toBe('200')
   })
 
-  it('an account out of credit, throttling and a wrong access key all keep the user from a code with a message', async () => {
+  it('an account out of credit and throttling keep the user from a code, each with its message', async () => {
     const mobile = freshMobile()
     const key = (await sliderKey()).data.info
     p.aliyun.credit = 0
@@ -122,6 +122,24 @@ describe('SMS through the SMS service', () => {
     expect(await sendCode(mobile, key)).toMatchObject({ code: '500', msg: '短信发送繁忙，请稍后再试' })
     p.aliyun.throttled = false
     expect((await sendCode(mobile, key)).code).toBe('200')
+  })
+})
+
+describe('a wrong access key secret', () => {
+  it('is refused by the provider for its signature (SignatureDoesNotMatch): no code, no slider key, each with its message', async () => {
+    const other = await runService({ ...PRODUCTION_ENV, ...p.env, ALIYUN_ACCESS_KEY_SECRET: 'not-the-secret-of-this-key-00001', DATA_DIR: tempDir(), ...engineEnv() })
+    expect(other.url, other.output).toBeDefined()
+    try {
+      const before = p.aliyun.refusedAuth.length
+      const q = new URLSearchParams({ token: `k:${Date.now()}:0.1`, sessionId: 'cid', sig: p.aliyun.issueCaptchaParam(CAPTCHA_SCENE_ID) })
+      expect(await (await fetch(`${other.url}/api/getSysParam?${q.toString()}`)).json()).toMatchObject({ code: '500', msg: '人机验证服务暂不可用，请稍后再试' })
+      const sms = await fetch(`${other.url}/api/sendLoginMobileCode`, { method: 'POST', headers: { 'content-type': 'application/json', 'rora-key': (await sliderKey()).data.info }, body: JSON.stringify({ mobile: freshMobile() }) })
+      // (the slider key is good here: both services key it with the same CODE_SECRET)
+      expect(await sms.json()).toMatchObject({ code: '500', msg: '短信服务暂不可用' })
+      expect(p.aliyun.refusedAuth.slice(before)).toEqual(['SignatureDoesNotMatch', 'SignatureDoesNotMatch'])
+    } finally {
+      other.child.kill('SIGTERM')
+    }
   })
 })
 

@@ -2,10 +2,9 @@
 // 2023-03-05), with the provider's own SDK: the app's client hands over the provider's
 // verification parameter as `sig`, and the service asks the provider whether it passed.
 import CaptchaModule, * as captcha from '@alicloud/captcha20230305'
-import * as openapi from '@alicloud/openapi-core'
-import * as dara from '@darabonba/typescript'
 import type { AliyunCaptchaSettings } from '../config.js'
 import { refuse } from '../../domain/errors.js'
+import { aliyunConfig } from './aliyun.js'
 import { cjsDefault, errorCode, errorMessage, type ConfiguredModule, type ProviderFault } from './faults.js'
 import { SLIDER_TOKEN_TTL_MS, sliderTokenTime, type SliderProvider } from './slider.js'
 
@@ -15,17 +14,7 @@ const Captcha = cjsDefault(CaptchaModule)
 export const SLIDER_UNAVAILABLE = '人机验证服务暂不可用，请稍后再试'
 
 export function aliyunCaptcha(settings: AliyunCaptchaSettings, fault: ProviderFault): SliderProvider & ConfiguredModule {
-  const client = new Captcha(
-    new openapi.$OpenApiUtil.Config({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret,
-      endpoint: settings.endpoint,
-      protocol: 'HTTPS',
-      connectTimeout: 5000,
-      readTimeout: 5000,
-    }),
-  )
-  const runtime = new dara.RuntimeOptions({ autoretry: false })
+  const client = new Captcha(aliyunConfig(settings, settings.endpoint, 5000))
   return {
     ready: () => null,
     passed: async ({ token, sessionId, sig }, now) => {
@@ -34,7 +23,7 @@ export function aliyunCaptcha(settings: AliyunCaptchaSettings, fault: ProviderFa
       if (t === null || Math.abs(now - t) > SLIDER_TOKEN_TTL_MS) return false
       let body: captcha.VerifyIntelligentCaptchaResponseBody | undefined
       try {
-        ;({ body } = await client.verifyIntelligentCaptchaWithOptions(new captcha.VerifyIntelligentCaptchaRequest({ captchaVerifyParam: sig, sceneId: settings.sceneId }), runtime))
+        ;({ body } = await client.verifyIntelligentCaptcha(new captcha.VerifyIntelligentCaptchaRequest({ captchaVerifyParam: sig, sceneId: settings.sceneId })))
       } catch (e) {
         fault('slider', errorCode(e), errorMessage(e))
         return refuse(SLIDER_UNAVAILABLE)

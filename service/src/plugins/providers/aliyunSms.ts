@@ -1,9 +1,8 @@
 // SMS through Alibaba Cloud SMS (SendSms of dysmsapi 2017-05-25), with the provider's own SDK.
 import DysmsapiModule, * as dysms from '@alicloud/dysmsapi20170525'
-import * as openapi from '@alicloud/openapi-core'
-import * as dara from '@darabonba/typescript'
 import type { AliyunSmsSettings } from '../config.js'
 import { refuse } from '../../domain/errors.js'
+import { aliyunConfig } from './aliyun.js'
 import { cjsDefault, errorCode, errorMessage, type ConfiguredModule, type ProviderFault } from './faults.js'
 import type { SmsProvider } from './sms.js'
 
@@ -30,22 +29,12 @@ export function smsRefusal(code: string): string {
  * A refusal reaches the user as a message in our words; `fault` hears the provider's own code.
  */
 export function aliyunSms(settings: AliyunSmsSettings, fault: ProviderFault): SmsProvider & ConfiguredModule {
-  const client = new Dysmsapi(
-    new openapi.$OpenApiUtil.Config({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret,
-      endpoint: settings.endpoint,
-      protocol: 'HTTPS',
-      connectTimeout: 5000,
-      readTimeout: 10000,
-    }),
-  )
-  const runtime = new dara.RuntimeOptions({ autoretry: false })
+  const client = new Dysmsapi(aliyunConfig(settings, settings.endpoint, 10000))
   /** Sends one templated message; a refusal reaches the caller in our words. */
   const send = async (request: dysms.SendSmsRequest): Promise<void> => {
     let body: dysms.SendSmsResponseBody | undefined
     try {
-      body = (await client.sendSmsWithOptions(request, runtime)).body
+      body = (await client.sendSms(request)).body
     } catch (e) {
       const providerCode = errorCode(e)
       fault('sms', providerCode, errorMessage(e))
