@@ -148,7 +148,7 @@ export const sale = {
     body: Type.Object({ orderNo: OrderNo, returnUrl: ReturnUrl, failReturnUrl: ReturnUrl }),
     data: Type.Object({
       payUrl: Type.String(),
-      cashier: Type.Union([Type.Literal('frame'), Type.Literal('redirect')], { description: "frame: the cashier may be shown in the app's frame; redirect: only as a whole page (the provider's pages refuse to be framed)" }),
+      cashier: Enum(['frame', 'redirect'], { description: 'frame: the cashier may be shown in a frame of the app; redirect: only as a whole page (the pages of the provider refuse to be framed)' }),
     }),
   }),
   getOrderPayStatus: endpoint({

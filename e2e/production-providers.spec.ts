@@ -25,6 +25,11 @@ const SECRETS = {
   DATA_KEY: 'cd'.repeat(32),
   WECHAT_APP_ID: 'wx1234567890',
   WECHAT_JSAPI_TICKET: 'jsapi-ticket',
+  // No node listens here: the chain is away, sales go on and the copies wait for their record.
+  CHAIN_RPC_URL: 'http://127.0.0.1:9',
+  CHAIN_ID: '31337',
+  CHAIN_OPERATOR_KEY: `0x${'7c'.repeat(32)}`,
+  CHAIN_CUSTODY_SEED: 'cd'.repeat(32),
 }
 
 let p: ProviderStandIns
@@ -45,7 +50,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000)
   p = await startProviderStandIns()
   distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-prod-app-'))
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, VITE_SLIDER_SCRIPT_URL: `https://${p.aliyun.endpoint}/captcha.js`, VITE_SLIDER_SCENE_ID: CAPTCHA_SCENE_ID, VITE_SLIDER_PREFIX: 'qtest' },
@@ -111,9 +116,10 @@ async function newVerifiedUser(page: import('@playwright/test').Page, mobile: st
 async function toCashier(page: import('@playwright/test').Page): Promise<string> {
   await page.goto(`${service.url}/#/collect/detail/1`)
   await page.getByRole('button', { name: '立即抢购' }).click()
-  const ordered = page.waitForResponse((r) => apiPath(r.request()) === '/submitFirstSaleNftOrder')
+  // the page is left for the cashier as soon as its address comes: the order number is read from the request
+  const opened = page.waitForRequest((r) => apiPath(r) === '/yiBaoPayNftOrder')
   await page.locator('.order-confirm').getByText('易宝支付').click()
-  const orderNo = ((await (await ordered).json()) as { data: { orderNo: string } }).data.orderNo
+  const orderNo = ((await opened).postDataJSON() as { orderNo: string }).orderNo
   await expect(page).toHaveURL(/^https:\/\/localhost:\d+\/gateway\.do\?/)
   await expect(page.getByRole('heading', { name: '支付宝' })).toBeVisible()
   await expect(page.getByText('￥9.90')).toBeVisible()
