@@ -93,11 +93,11 @@ async function drive(attempts: object[], inflight: number, warm: string[]): Prom
         const file = path.join(dir, `job${c}.json`)
         fs.writeFileSync(file, JSON.stringify({ attempts: attempts.filter((_, i) => i % CLIENTS === c), inflight: Math.ceil(inflight / CLIENTS), startAt, warm: warm.filter((_, i) => i % CLIENTS === c) }))
         const child = spawn(process.execPath, ['--max-old-space-size=2048', path.join(root, 'scripts/bench/support/purchase-load.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
-        let out = ''
-        child.stdout!.on('data', (d) => (out += d))
+        const out: Buffer[] = []
+        child.stdout!.on('data', (d: Buffer) => out.push(d))
         const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
         if (code !== 0) throw new Error(`load client exited with ${code}`)
-        return JSON.parse(out) as Rec[]
+        return JSON.parse(Buffer.concat(out).toString('utf8')) as Rec[]
       }),
     )
     return parts.flat()

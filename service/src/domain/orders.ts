@@ -7,7 +7,7 @@ import { refuse } from './errors.js'
 import { changeBalance, insertOrder } from './ledger.js'
 import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 import { deliveryOf } from './settlement.js'
-import { reserve, storefrontChanged, type StockKind } from './stock.js'
+import { editionTurn, reserve, storefrontChanged, type StockKind } from './stock.js'
 
 export { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 export type { OrderRow } from '../repositories/orders.js'
@@ -83,36 +83,41 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
   const saleTypes = [ORDER_TYPE.firstSale, ORDER_TYPE.blindBox]
   if (await repo.hasUnpaid(db, buyer.id, saleTypes)) refuse('您有订单进行中')
   if (t.left <= 0) refuse(t.soldOut)
-  const order = await db.transaction().execute(async (trx) => {
-    await lockBuyer(trx, buyer.id)
-    if (await repo.hasUnpaid(trx, buyer.id, saleTypes)) refuse('您有订单进行中')
-    if (device !== null) {
-      // Accounts sharing a device decide one at a time.
-      await lockKey(trx, `order-device:${device}`)
-      if ((await repo.openQuantityOfDevice(trx, device, t.refId, t.orderType, now)) + t.quantity > t.limit) refuse('您有订单进行中')
-    }
-    if (t.early && !(await spendPrivilege(trx, buyer.id))) refuse('尚未开售，请耐心等待')
-    const item = t.kind === 'artwork' ? { artworkId: t.refId } : { blindBoxId: t.refId }
-    const placed = await insertOrder(
-      trx,
-      {
-        userId: buyer.id,
-        orderType: t.orderType,
-        title: t.title,
-        img: t.img,
-        refId: t.refId,
-        amountFen: t.priceFen * t.quantity,
-        quantity: t.quantity,
-        device,
-        items: [{ ...item, quantity: t.quantity, unitPriceFen: t.priceFen }],
-      },
-      now,
-    )
-    // The edition's row last: locked by this one statement until the commit that follows it, so
-    // buyers on every instance queue on it only that long. A refusal here undoes the order.
-    await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
-    return placed
-  })
+  let endTurn = (): void => undefined
+  const order = await db
+    .transaction()
+    .execute(async (trx) => {
+      await lockBuyer(trx, buyer.id)
+      if (await repo.hasUnpaid(trx, buyer.id, saleTypes)) refuse('您有订单进行中')
+      if (device !== null) {
+        // Accounts sharing a device decide one at a time.
+        await lockKey(trx, `order-device:${device}`)
+        if ((await repo.openQuantityOfDevice(trx, device, t.refId, t.orderType, now)) + t.quantity > t.limit) refuse('您有订单进行中')
+      }
+      if (t.early && !(await spendPrivilege(trx, buyer.id))) refuse('尚未开售，请耐心等待')
+      const item = t.kind === 'artwork' ? { artworkId: t.refId } : { blindBoxId: t.refId }
+      const placed = await insertOrder(
+        trx,
+        {
+          userId: buyer.id,
+          orderType: t.orderType,
+          title: t.title,
+          img: t.img,
+          refId: t.refId,
+          amountFen: t.priceFen * t.quantity,
+          quantity: t.quantity,
+          device,
+          items: [{ ...item, quantity: t.quantity, unitPriceFen: t.priceFen }],
+        },
+        now,
+      )
+      // The edition's row last: locked by this one statement until the commit that follows it, so
+      // buyers on every instance queue on it only that long. A refusal here undoes the order.
+      endTurn = await editionTurn(trx, t.kind, t.refId)
+      await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
+      return placed
+    })
+    .finally(() => endTurn())
   storefrontChanged()
   return order
 }
@@ -256,6 +261,7 @@ export async function payOrder(
     storefrontChanged()
     refuse('订单已超时取消')
   }
+  let endTurn = (): void => undefined
   const paid = await inSavepoint(db, async (trx) => {
     const order = (await repo.lockOrder(trx, orderNo))!
     if (order.status === ORDER_STATUS.paid) return { order, alreadyPaid: true }
@@ -269,9 +275,12 @@ export async function payOrder(
     const settled = { ...order, status: ORDER_STATUS.paid, pay_type: payType, paid_at: now }
     const delivery = deliveryOf(order.order_type)
     if (!delivery) refuse('暂不支持该订单类型')
+    // A first-sale or blind-box delivery writes its edition's row: last, in its turn.
+    const edition = order.ref_id === null ? null : order.order_type === ORDER_TYPE.firstSale ? 'artwork' : order.order_type === ORDER_TYPE.blindBox ? 'box' : null
+    if (edition) endTurn = await editionTurn(trx, edition, order.ref_id!)
     await delivery.settle(trx, settled, now)
     return { order: settled as OrderRow, alreadyPaid: false }
-  })
+  }).finally(() => endTurn())
   if (!paid.alreadyPaid) storefrontChanged()
   return paid
 }

@@ -1,6 +1,6 @@
 // The edition counters: `reserved_count` holds every place an order, a box's prize pool or a mint
 // has taken; `issued_count` the copies minted from them. Nothing else writes either.
-import type { Db } from '../plugins/database.js'
+import { isPostgres, type Db } from '../plugins/database.js'
 import * as repo from '../repositories/stock.js'
 import { refuse } from './errors.js'
 
@@ -19,6 +19,36 @@ export function onStorefrontChange(fn: () => void): () => void {
 /** Tells the storefront's readers that stock or the catalogue changed (the operator console calls it too). */
 export function storefrontChanged(): void {
   for (const fn of listeners) fn()
+}
+
+/** Transactions of this process at an edition's row at once: one holding its lock, one queued behind it in the database. */
+const AT_THE_ROW = 1
+const turns = new Map<string, { busy: number; queue: (() => void)[] }>()
+
+/**
+ * Waits for this process's turn at the edition's row (PostgreSQL): of the transactions about to
+ * write the row, AT_THE_ROW per process are at it at a time, the others wait here, first come first
+ * served. Without it every connection of the pool can end up queued on that one row (nothing else
+ * gets served) and each commit wakes the whole queue. Call the returned function once the
+ * transaction has ended.
+ */
+export async function editionTurn(db: Db, kind: StockKind, id: number): Promise<() => void> {
+  if (!isPostgres(db)) return () => undefined
+  const key = `${kind}:${id}`
+  let t = turns.get(key)
+  if (!t) turns.set(key, (t = { busy: 0, queue: [] }))
+  const turn = t
+  if (turn.busy < AT_THE_ROW) turn.busy++
+  else await new Promise<void>((resolve) => turn.queue.push(resolve))
+  let ended = false
+  return () => {
+    if (ended) return
+    ended = true
+    // the place passes straight to the next in line
+    const next = turn.queue.shift()
+    if (next) next()
+    else if (--turn.busy === 0) turns.delete(key)
+  }
 }
 
 /**
