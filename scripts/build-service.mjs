@@ -18,7 +18,7 @@ export const SERVICE_SEED = path.join(dist, 'service/src/seed.js')
 /**
  * What a service process needs in its environment from the start: libuv sizes its pool once, at
  * its first use, which comes before any module of the service runs. Login hashes (scrypt, 32 MiB
- * each) are what stays on the pool; the service keeps two threads of it free for the rest.
+ * each) are what stays on the pool; the service keeps one thread of it free for the rest.
  */
 export function serviceEnv(env = process.env) {
   return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(Math.min(16, Math.max(4, os.availableParallelism()))) }

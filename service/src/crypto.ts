@@ -15,8 +15,8 @@ const options = (c: ScryptCost): ScryptOptions => ({ ...c, maxmem: 256 * c.N * c
 
 /** libuv's pool as the process was started with (UV_THREADPOOL_SIZE is read once, at the pool's first use). */
 const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4
-/** Hashes at once: the rest wait here, so a login burst leaves pool threads to file reads and compression. */
-const SCRYPT_AT_ONCE = Math.max(1, POOL_THREADS - 2)
+/** Hashes at once: the rest wait here, so a login burst leaves a pool thread to file reads and compression. */
+const SCRYPT_AT_ONCE = Math.max(1, POOL_THREADS - 1)
 let hashing = 0
 const waiting: (() => void)[] = []
 
