@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
-import pg from 'pg'
 import { test as base, expect, signInAs, startService, type ServiceHandle } from './fixtures'
 import { expectAccessible } from './support/axe'
 import { activePage } from './support/sale'
+import { runSql } from './support/db'
 
 const run = promisify(execFile)
 const root = path.resolve(import.meta.dirname, '..')
@@ -26,21 +25,6 @@ async function verifyCopy(service: ServiceHandle, id: string): Promise<{ code: n
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string }
     return { code: x.code, out: x.stdout + x.stderr }
-  }
-}
-
-/** Changes a copy's recorded transaction in the service's own database, as a faulty or dishonest operator could. */
-async function tamper(service: ServiceHandle, copyId: number, txHash: string): Promise<void> {
-  if (service.engine.DATABASE_URL) {
-    const client = new pg.Client({ connectionString: service.engine.DATABASE_URL, options: `-c search_path=${service.engine.DATABASE_SCHEMA}` })
-    await client.connect()
-    await client.query('UPDATE copies SET tx_hash = $1 WHERE id = $2', [txHash, copyId])
-    await client.end()
-  } else {
-    const db = new Database(path.join(service.dataDir, 'quillora.db'))
-    db.pragma('busy_timeout = 5000')
-    db.prepare('UPDATE copies SET tx_hash = ? WHERE id = ?').run(txHash, copyId)
-    db.close()
   }
 }
 
@@ -85,7 +69,8 @@ test.describe('the chain record', () => {
     const ok = await verifyCopy(service, copyId)
     expect(ok.out).toContain('the chain record holds')
     expect(ok.code).toBe(0)
-    await tamper(service, Number(copyId), `0x${'ab'.repeat(32)}`)
+    // the copy's recorded transaction changed in the service's database
+    await runSql(service, 'UPDATE copies SET tx_hash = ? WHERE id = ?', [`0x${'ab'.repeat(32)}`, Number(copyId)])
     const bad = await verifyCopy(service, copyId)
     expect(bad.out).toContain('MISMATCH')
     expect(bad.code).toBe(1)

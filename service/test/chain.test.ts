@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addArtwork, addBox, giveBox, giveCopies, makeEnv, type Env } from './fixture.js'
 import { adminCall, operator } from './adminFixture.js'
 import { MAX_ATTEMPTS } from '../src/domain/chainWorker.js'
+import { retryFailed } from '../src/repositories/chainJobs.js'
 import { chainSettings, chainSettled, devChain, expectChainAgrees } from './chainFixture.js'
 import { tokenContractArtifact } from '../src/plugins/providers/chainContract.js'
 import { mintCopies } from '../src/domain/copies.js'
@@ -134,6 +135,26 @@ describe('checking a copy', () => {
 })
 
 describe('when the chain goes wrong', () => {
+  it('a job sent again after its token was transferred: the copy keeps the record of the transaction that did it', async () => {
+    const db = env.app.store.db
+    const alice = await env.user({ balanceFen: 100_000 })
+    const art = await onSale('重发之作')
+    await buy(alice, art)
+    await chainSettled(env)
+    const record = () => db.selectFrom('copies').select(['tx_hash', 'block_height']).where('artwork_id', '=', art).executeTakeFirstOrThrow()
+    const before = await record()
+    const job = await db.selectFrom('chain_jobs').select(['id', 'tx_id']).where('artwork_id', '=', art).executeTakeFirstOrThrow()
+    // as if its transaction had been lost: an operator queues it again
+    await db.updateTable('chain_jobs').set({ state: -1 }).where('id', '=', job.id).execute()
+    expect(await retryFailed(db, [job.id], Date.now())).toBe(1)
+    await chainSettled(env)
+    const resent = await db.selectFrom('chain_jobs').select(['state', 'tx_id']).where('id', '=', job.id).executeTakeFirstOrThrow()
+    expect(resent.state).toBe(2)
+    expect(resent.tx_id).not.toBe(job.tx_id)
+    expect(await record()).toEqual(before)
+    await expectChainAgrees(env, node.client)
+  })
+
   it('a revert of the last blocks: the lost transactions are sent again and every copy gets back on chain', async () => {
     const alice = await env.user({ balanceFen: 100_000 })
     const art = await onSale('回滚之作')

@@ -11,6 +11,8 @@ import {
   encodeFunctionData,
   getContractAddress,
   keccak256,
+  parseAbiItem,
+  toEventSelector,
   TransactionNotFoundError,
   TransactionReceiptNotFoundError,
   type Address,
@@ -50,6 +52,9 @@ const GAS = { base: 60_000n, mint: 60_000n, artwork: 90_000n, artworkWord: 25_00
 /** How far back confirmed transactions are watched for a reorganisation, and how often. */
 const REORG_BLOCKS = 64
 const REORG_WATCH_MS = 2000
+
+const TRANSFER = parseAbiItem('event Transfer(address indexed from, address indexed to, uint256 indexed tokenId)')
+const TRANSFER_TOPIC = toEventSelector(TRANSFER)
 
 class LeaseLost extends Error {}
 
@@ -185,10 +190,12 @@ export class ChainWorker {
       if (r) {
         const block = { number: Number(r.blockNumber), hash: r.blockHash }
         if (head - block.number + 1 >= this.chain.confirmations) {
+          const earlier = r.status === 'success' ? await this.transfersElsewhere(tx.id, r, contract as Address) : []
           await inTransaction(this.db, async (trx) => {
             await repo.setTxState(trx, tx.id, repo.TX_STATE.confirmed, block, now)
-            if (r.status === 'success') await repo.finishTxJobs(trx, { id: tx.id, hash: tx.tx_hash, block: block.number }, contract, true, now)
-            else await this.reverted(trx, tx.id, now)
+            if (r.status !== 'success') return this.reverted(trx, tx.id, now)
+            await repo.finishTxJobs(trx, { id: tx.id, hash: tx.tx_hash, block: block.number }, contract, now, earlier.map((e) => e.copyId))
+            for (const e of earlier) await repo.setCopyRecord(trx, e.jobId, e.copyId, { contractAddress: contract, hash: e.hash, block: e.block })
           })
           changed = true
         } else if (tx.state !== repo.TX_STATE.mined || tx.block_hash !== block.hash) {
@@ -210,6 +217,26 @@ export class ChainWorker {
       }
     }
     return changed
+  }
+
+  /**
+   * Jobs of a confirmed transaction whose token it did not transfer: an earlier transaction did (a
+   * job sent again after its first transaction was replaced, or queued again by an operator). Their
+   * copies take the record of the token's last transfer on chain.
+   */
+  private async transfersElsewhere(txId: number, r: TransactionReceipt, contract: Address): Promise<{ jobId: number; copyId: number; hash: string; block: number }[]> {
+    const jobs = await repo.txJobs(this.db, txId)
+    if (jobs.length === 0) return []
+    const moved = new Set(
+      r.logs.filter((l) => l.address.toLowerCase() === contract.toLowerCase() && l.topics[0] === TRANSFER_TOPIC && l.topics[3]).map((l) => BigInt(l.topics[3]!).toString()),
+    )
+    const out = []
+    for (const j of jobs.filter((j) => !moved.has(j.token_id))) {
+      const logs = await this.chain.client.getLogs({ address: contract, event: TRANSFER, args: { tokenId: BigInt(j.token_id) }, fromBlock: 0n, toBlock: r.blockNumber })
+      const last = logs.at(-1)
+      if (last) out.push({ jobId: j.id, copyId: j.copy_id, hash: last.transactionHash, block: Number(last.blockNumber) })
+    }
+    return out
   }
 
   /** A reverted batch's jobs are tried again one by one; a single job that keeps reverting fails. */

@@ -170,22 +170,23 @@ export async function deferJobs(db: Db, ids: number[], now: number, delayMs: num
     .execute()
 }
 
+export async function txJobs(db: Db, txId: number): Promise<{ id: number; copy_id: number; token_id: string }[]> {
+  return db.selectFrom('chain_jobs').select(['id', 'copy_id', 'token_id']).where('tx_id', '=', txId).execute()
+}
+
 /**
- * A confirmed (or reverted) transaction: its jobs are done (or failed), and each copy whose latest
- * job is among them takes the transaction's record.
+ * A confirmed transaction: its jobs are done, and each copy whose latest job is among them takes
+ * the transaction's record, but for the copies of `elsewhere` (their token's transfer was done by
+ * an earlier transaction; the caller records that one).
  */
-export async function finishTxJobs(db: Db, tx: { id: number; hash: string; block: number }, contractAddress: string, ok: boolean, now: number): Promise<void> {
-  await db
-    .updateTable('chain_jobs')
-    .set(ok ? { state: JOB_STATE.done, done_at: now, error: '' } : { state: JOB_STATE.failed, error: 'transaction reverted' })
-    .where('tx_id', '=', tx.id)
-    .where('state', '=', JOB_STATE.sent)
-    .execute()
-  if (!ok) return
-  await db
+export async function finishTxJobs(db: Db, tx: { id: number; hash: string; block: number }, contractAddress: string, now: number, elsewhere: number[] = []): Promise<void> {
+  await db.updateTable('chain_jobs').set({ state: JOB_STATE.done, done_at: now, error: '' }).where('tx_id', '=', tx.id).where('state', '=', JOB_STATE.sent).execute()
+  let q = db
     .updateTable('copies')
     .set({ contract_address: contractAddress, block_height: tx.block, tx_hash: tx.hash })
     .where('id', 'in', (eb) => eb.selectFrom('chain_jobs').select('copy_id').where('tx_id', '=', tx.id))
+  if (elsewhere.length) q = q.where('id', 'not in', elsewhere)
+  await q
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -196,6 +197,16 @@ export async function finishTxJobs(db: Db, tx: { id: number; hash: string; block
         ),
       ),
     )
+    .execute()
+}
+
+/** A copy's record from the transaction that did its job's transfer, unless a later job of the copy waits. */
+export async function setCopyRecord(db: Db, jobId: number, copyId: number, r: { contractAddress: string; hash: string; block: number }): Promise<void> {
+  await db
+    .updateTable('copies')
+    .set({ contract_address: r.contractAddress, block_height: r.block, tx_hash: r.hash })
+    .where('id', '=', copyId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('chain_jobs').select('id').where('copy_id', '=', copyId).where('id', '>', jobId))))
     .execute()
 }
 
