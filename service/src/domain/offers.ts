@@ -64,8 +64,9 @@ export async function makeOffer(db: Db, o: NewOffer): Promise<{ id: number; orde
   await o.guard?.(db)
   const expiresAt = o.now + o.days * DAY_MS
   return inTransaction(db, async (trx) => {
-    await lockBuyer(trx, o.buyer.id)
     const c = await lockedCopy(trx, copy.id)
+    // the buyer's offers run one at a time (the one-open-offer check reads before it writes)
+    await lockBuyer(trx, o.buyer.id)
     if (!c || c.owner_id === null || c.burned_at !== null) refuse('藏品不存在')
     if (c.owner_id === o.buyer.id) refuse('不能对自己的藏品出价')
     if (await repo.openOfferOf(trx, o.buyer.id, c.id)) refuse('您已对该藏品出价，请等待对方处理或撤回后再出价')
@@ -80,12 +81,15 @@ export async function makeOffer(db: Db, o: NewOffer): Promise<{ id: number; orde
   })
 }
 
-/** The open offer `id` on a copy `ownerId` owns now, locked; refuses otherwise. */
+/**
+ * The open offer `id` on a copy `ownerId` owns now, locked; refuses otherwise. Rows are locked in
+ * the order every change of a copy takes: the copy, then its offers, then balances.
+ */
 async function ownersOffer(trx: Db, ownerId: number, id: number | null) {
-  const o = id === null ? undefined : await repo.lockedOffer(trx, id)
-  if (!o) refuse('出价不存在')
-  const copy = await lockedCopy(trx, o.copy_id)
-  if (!copy || copy.owner_id !== ownerId || o.owner_id !== ownerId) refuse('出价不存在')
+  const copyId = id === null ? undefined : await repo.offerCopyId(trx, id)
+  const copy = copyId === undefined ? undefined : await lockedCopy(trx, copyId)
+  const o = copy ? await repo.lockedOffer(trx, id!) : undefined
+  if (!copy || !o || copy.owner_id !== ownerId || o.owner_id !== ownerId) refuse('出价不存在')
   if (o.status !== OFFER.open) refuse('该出价已失效')
   return { o, copy }
 }

@@ -12,6 +12,11 @@ export async function insertOffer(db: Db, row: Insertable<Schema['offers']>): Pr
   return r.id
 }
 
+/** The copy an offer is for (read without a lock: the copy's row is locked before the offer's). */
+export async function offerCopyId(db: Db, id: number): Promise<number | undefined> {
+  return (await db.selectFrom('offers').select('copy_id').where('id', '=', id).executeTakeFirst())?.copy_id
+}
+
 /** An offer, locked until the transaction ends on PostgreSQL. */
 export async function lockedOffer(db: Db, id: number) {
   return forUpdate(db, db.selectFrom('offers').select(FIELDS).where('id', '=', id)).executeTakeFirst()
