@@ -39,7 +39,7 @@ async function makeOffer(page: Page, price: string, days: string) {
   await expect(popup.getByText(`金额： ${price}`)).toBeVisible()
   await typeOnKeyboard(page, '123456')
   await expect(toast(page, '出价成功')).toBeVisible()
-  await expect(screen.getByText(`我的出价 ¥${price}`)).toBeVisible()
+  await expect(screen.getByText(`我的出价 ¥${Number(price).toFixed(2)}`)).toBeVisible()
 }
 
 test.describe('offers', () => {
