@@ -28,6 +28,9 @@ export const RELAXED_LIMITS = {
 
 let schemas = 0
 
+/** Journeys are about behaviour, not load: a machine busy with other tests must not shed their requests. */
+const NO_SHEDDING = { MAX_QUEUE_MS: '0', MAX_IN_FLIGHT: '0' }
+
 /** A fresh schema on the PostgreSQL server of DATABASE_URL, when set; SQLite in the data directory otherwise. */
 function engineEnv(): Record<string, string> {
   const url = process.env.DATABASE_URL
@@ -42,7 +45,7 @@ export async function startService(env: Record<string, string> = {}, options: { 
   // The compiled service, as `npm start` runs it (global-setup builds it).
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'service/dist/service/src/main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...RELAXED_LIMITS, ...engine, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...RELAXED_LIMITS, ...NO_SHEDDING, ...engine, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -72,6 +72,28 @@ describe('overload', () => {
   })
 })
 
+describe('a busy event loop', () => {
+  it('answers a request that waited past MAX_QUEUE_MS with the 503 envelope, and serves again once the loop has caught up', async () => {
+    const busy = await makeEnv({ ops: { ...testConfig().ops, maxQueueMs: 10 } })
+    try {
+      await busy.app.ready()
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      expect((await busy.app.inject('/api/pageVersion')).statusCode).toBe(200)
+      // the loop is held as a burst of work would hold it; the request read afterwards has waited
+      const until = performance.now() + 60
+      while (performance.now() < until);
+      const r = await busy.app.inject('/api/pageVersion')
+      expect(r.statusCode).toBe(503)
+      expect(r.json()).toEqual({ code: '500', msg: BUSY_MESSAGE, data: null })
+      expect((await busy.app.inject('/health')).statusCode).toBe(200)
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      expect((await busy.app.inject('/api/pageVersion')).statusCode).toBe(200)
+    } finally {
+      await busy.close()
+    }
+  })
+})
+
 describe('metrics', () => {
   it('needs the token, then shows request times by route, business figures and provider errors', async () => {
     expect((await env.app.inject('/metrics')).statusCode).toBe(401)

@@ -51,7 +51,8 @@ export function runService(env: Record<string, string>): Promise<{ url?: string;
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && !(PRODUCTION_REQUIRED as readonly string[]).includes(k) && k !== 'SANDBOX_SECRET'))
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
     cwd: root,
-    env: { ...base, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', DIST_DIR: '', ...env },
+    // no load shedding: a machine busy with other tests would shed requests the test is about
+    env: { ...base, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', DIST_DIR: '', MAX_QUEUE_MS: '0', MAX_IN_FLIGHT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)

@@ -15,6 +15,9 @@ export function benchEnv(extra: Record<string, string>): Record<string, string> 
     SANDBOX: '1',
     LOG_REQUESTS: '0',
     DIST_DIR: '',
+    // no load shedding unless a bench is about it
+    MAX_QUEUE_MS: '0',
+    MAX_IN_FLIGHT: '0',
     LIMIT_SMS_PER_IP: big,
     LIMIT_LOGIN_PER_IP: big,
     LIMIT_PICTURE_CODE_PER_IP: big,
@@ -99,11 +102,16 @@ export interface LoadJob {
   inflight: number
   repeat?: number
   warm?: string[]
+  /** Latencies per outcome too (LoadResult.byOutcome). */
+  split?: boolean
+  /** Pause after a 503 before the sender's next request. */
+  backoffMs?: number
 }
 export interface LoadResult {
   latencies: number[]
   outcomes: Record<string, number>
   wallMs: number
+  byOutcome?: Record<string, number[]>
 }
 
 /** Runs a job (or several at once, with `mix`) in a load-client process; returns what it measured. */

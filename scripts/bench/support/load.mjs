@@ -5,6 +5,8 @@
 //   requests are sent in order (cycled `repeat` times); each reply's body is parsed as JSON and
 //   its `code` (and `msg` unless "200") counted.
 // Or { mix: [{ job, delayMs? }] } to run several jobs at once, each reported apart.
+// With `split`, latencies are also reported per outcome (byOutcome); with `backoffMs`, a sender
+// that got a 503 waits that long before its next request, as a client honouring Retry-After does.
 import fs from 'node:fs'
 import http from 'node:http'
 
@@ -29,7 +31,7 @@ function send(r) {
           } catch {
             // not JSON: the status stands
           }
-          resolve({ ms, outcome, start: t0 })
+          resolve({ ms, outcome, start: t0, status: res.statusCode })
         })
         res.on('error', reject)
       },
@@ -45,6 +47,7 @@ async function run(job) {
   for (let k = 0; k < (job.repeat ?? 1); k++) list.push(...job.requests)
   const latencies = []
   const outcomes = {}
+  const byOutcome = {}
   let next = 0
   const started = performance.now()
   await Promise.all(
@@ -53,10 +56,12 @@ async function run(job) {
         const r = await send(list[next++])
         latencies.push(r.ms)
         outcomes[r.outcome] = (outcomes[r.outcome] ?? 0) + 1
+        if (job.split) (byOutcome[r.outcome] ??= []).push(r.ms)
+        if (job.backoffMs && r.status === 503) await new Promise((resolve) => setTimeout(resolve, job.backoffMs))
       }
     }),
   )
-  return { latencies, outcomes, wallMs: performance.now() - started }
+  return { latencies, outcomes, wallMs: performance.now() - started, ...(job.split ? { byOutcome } : {}) }
 }
 
 const job = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'))

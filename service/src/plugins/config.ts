@@ -90,6 +90,8 @@ export interface OpsSettings {
   shutdownGraceMs: number
   /** Requests one instance works on at once; more are answered 503 at once. 0: no limit. */
   maxInFlight: number
+  /** A request that waited longer than this for the busy event loop is answered 503 at once. 0: no limit. */
+  maxQueueMs: number
   /** Event-loop delay above which requests are answered 503 at once. 0: not checked. */
   maxEventLoopDelayMs: number
   /** Metrics on a port of their own (on HOST); null: on the service's port at /metrics. */
@@ -254,6 +256,7 @@ const schema = {
     TOKEN_TTL_DAYS: { type: 'integer', minimum: 1, default: 30 },
     SHUTDOWN_GRACE_SECONDS: { type: 'integer', minimum: 1, default: 10 },
     MAX_IN_FLIGHT: int(256),
+    MAX_QUEUE_MS: int(200),
     MAX_EVENT_LOOP_DELAY_MS: int(1000),
     METRICS_PORT: { type: 'integer', minimum: 1, maximum: 65535 },
     METRICS_TOKEN: secret,
@@ -405,6 +408,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     ops: {
       shutdownGraceMs: num('SHUTDOWN_GRACE_SECONDS') * 1000,
       maxInFlight: num('MAX_IN_FLIGHT'),
+      maxQueueMs: num('MAX_QUEUE_MS'),
       maxEventLoopDelayMs: num('MAX_EVENT_LOOP_DELAY_MS'),
       metricsPort: e.METRICS_PORT === undefined ? null : num('METRICS_PORT'),
       metricsToken: str('METRICS_TOKEN') ?? null,
@@ -447,6 +451,6 @@ export function testConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> & {
   const databaseSchema = databaseUrl ? `t${process.pid}_${++testSchemas}_${Math.random().toString(36).slice(2, 8)}` : null
   const databasePoolSize = Number(process.env.DATABASE_POOL_SIZE) || base.databasePoolSize
   // no load shedding unless a test is about it; no chain unless a test asks for one (its copies' jobs wait in the outbox)
-  const ops = { ...base.ops, maxInFlight: 0, maxEventLoopDelayMs: 0 }
+  const ops = { ...base.ops, maxInFlight: 0, maxQueueMs: 0, maxEventLoopDelayMs: 0 }
   return { ...base, databaseUrl, databaseSchema, databasePoolSize, distDir: null, logRequests: false, ops, chain: null, ...rest, limits: { ...base.limits, ...RELAXED_LIMITS, ...limits } }
 }

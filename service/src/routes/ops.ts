@@ -18,6 +18,9 @@ const busy = { code: CODE_FAIL, msg: BUSY_MESSAGE, data: null }
 const PRESSURE_SAMPLE_MS = 500
 const PRESSURE_SETTLE_MS = 2 * PRESSURE_SAMPLE_MS
 
+/** How often the queue timer runs (it costs a wake-up each time). */
+const QUEUE_TICK_MS = 5
+
 /** Paths never shed or counted against the limit: the load balancer must hear from a busy instance. */
 const OPS_PATHS = new Set(['/health', '/ready', '/metrics'])
 const isOpsPath = (url: string) => OPS_PATHS.has(url.split('?')[0])
@@ -88,12 +91,24 @@ export async function registerOps(app: FastifyInstance, { config, readiness, met
     return busy
   }
 
+  // A timer that cannot run while the event loop is busy: how long ago it last ran is how long
+  // the requests being read now have waited, at least.
+  let tick = performance.now()
+  if (ops.maxQueueMs) {
+    const ticker = setInterval(() => (tick = performance.now()), QUEUE_TICK_MS)
+    ticker.unref()
+    app.addHook('onClose', async () => clearInterval(ticker))
+  }
   let inFlight = 0
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
     if (isOpsPath(request.url)) return done()
     if (ops.maxInFlight && inFlight >= ops.maxInFlight) {
       void reply.send(shed('in-flight', reply))
+      return
+    }
+    if (ops.maxQueueMs && performance.now() - tick > ops.maxQueueMs + QUEUE_TICK_MS) {
+      void reply.send(shed('queue', reply))
       return
     }
     inFlight++
