@@ -6,7 +6,7 @@ import { randomToken, sha256, hashSecretSync } from '../src/crypto.js'
 import { openStore, type Store } from '../src/plugins/database.js'
 import { configFromEnv } from '../src/plugins/config.js'
 import { issueSliderKey } from '../src/domain/slider.js'
-import { startCluster } from '../../scripts/pg-cluster.mjs'
+import { freePort, startCluster } from '../../scripts/pg-cluster.mjs'
 import { engineEnv, runService, tempDir } from './processes.js'
 
 type Json = { code: string; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -102,6 +102,23 @@ describe('stopping an instance', () => {
       await after.close()
     }
   }, 60_000)
+})
+
+describe('metrics on a port of their own', () => {
+  it('METRICS_PORT serves /metrics there and not on the service port', async () => {
+    const metricsPort = await freePort()
+    const svc = await runService({ ...engineEnv(), DATA_DIR: tempDir(), METRICS_PORT: String(metricsPort) })
+    try {
+      expect(svc.url, svc.output).toBeDefined()
+      await fetch(`${svc.url}/api/pageVersion`)
+      const m = await fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+      expect(m.status).toBe(200)
+      expect(await m.text()).toContain('quillora_http_request_duration_seconds_count{method="GET",route="/api/pageVersion",status="200"}')
+      expect((await fetch(`${svc.url}/metrics`)).status).toBe(404)
+    } finally {
+      svc.child.kill('SIGTERM')
+    }
+  }, 30_000)
 })
 
 // Its own PostgreSQL server, to stop and start again under a running instance.
