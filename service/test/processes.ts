@@ -27,8 +27,12 @@ export function engineEnv(): Record<string, string> {
   return url ? { DATABASE_URL: url, DATABASE_SCHEMA: `p${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}` } : {}
 }
 
-/** Every setting production mode needs. */
+/** No load shedding: a machine busy with other tests must not shed the requests a test is about. */
+export const NO_SHEDDING = { MAX_QUEUE_MS: '0', MAX_IN_FLIGHT: '0', MAX_EVENT_LOOP_DELAY_MS: '0' }
+
+/** Every setting production mode needs (and no load shedding). */
 export const PRODUCTION_ENV = {
+  ...NO_SHEDDING,
   SANDBOX: '0',
   WEB_BASE: 'https://app.quillora.example',
   PAY_SECRET: 'pay-secret-of-the-provider-0001',
@@ -51,8 +55,7 @@ export function runService(env: Record<string, string>): Promise<{ url?: string;
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && !(PRODUCTION_REQUIRED as readonly string[]).includes(k) && k !== 'SANDBOX_SECRET'))
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
     cwd: root,
-    // no load shedding: a machine busy with other tests would shed requests the test is about
-    env: { ...base, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', DIST_DIR: '', MAX_QUEUE_MS: '0', MAX_IN_FLIGHT: '0', ...env },
+    env: { ...base, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', DIST_DIR: '', ...NO_SHEDDING, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)

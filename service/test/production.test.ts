@@ -6,7 +6,7 @@ import { signReceipt } from '../src/plugins/providers/iap.js'
 import { sliderSig } from '../src/plugins/providers/slider.js'
 import { paymentSign } from '../src/plugins/providers/cashier.js'
 import { makeBuyer } from './saleFixture.js'
-import { engineEnv, PRODUCTION_ENV, runService, tempDir } from './processes.js'
+import { engineEnv, NO_SHEDDING, PRODUCTION_ENV, runService, tempDir } from './processes.js'
 import { openStore } from '../src/plugins/database.js'
 
 describe('production mode (SANDBOX=0)', () => {
@@ -83,7 +83,7 @@ describe('production mode (SANDBOX=0)', () => {
 
 describe('the trusted base', () => {
   const payWith = async (overrides: Record<string, string>, headers: Record<string, string>) => {
-    const app = await buildApp({ ...configFromEnv({ DATA_DIR: tempDir(), ...overrides }), distDir: null, logRequests: false })
+    const app = await buildApp({ ...configFromEnv({ DATA_DIR: tempDir(), ...NO_SHEDDING, ...overrides }), distDir: null, logRequests: false })
     try {
       const buyer = await makeBuyer(app, '13700000002', 0)
       const order = (await app.inject({ method: 'POST', url: '/api/juh/recharge', headers: { token: buyer.token }, payload: { totalFee: 1 } })).json().data
