@@ -1,50 +1,14 @@
-import type { Page } from '@playwright/test'
 import { isolatedTest as test, expect } from './fixtures'
 import { expectAccessible } from './support/axe'
-import { createOperator, DESKTOP, signInConsole } from './support/admin'
+import { createOperator, DESKTOP, publishArtwork, signInConsole } from './support/admin'
 
 test.use(DESKTOP)
-
-function localTime(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
-/** Calls an operator route from the signed-in console page, with its session's CSRF token. */
-async function consoleCall<T>(page: Page, path: string, body?: unknown): Promise<T> {
-  return page.evaluate(
-    async ({ path, body }) => {
-      const me = await (await fetch('/api/admin/me')).json()
-      const res = await fetch(`/api${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'content-type': 'application/json', 'x-csrf-token': me.data.csrfToken },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      })
-      const envelope = await res.json()
-      if (envelope.code !== '200') throw new Error(`${path}: ${envelope.msg}`)
-      return envelope.data
-    },
-    { path, body },
-  )
-}
 
 test('the live view of a drop in progress follows its orders without a reload', async ({ page, service, makeUser }) => {
   const content = await createOperator(service, 'content')
   await signInConsole(page, content)
   const name = `实时${Date.now() % 100000}`
-  const drop = await consoleCall<{ id: number }>(page, '/admin/artwork/save', {
-    name,
-    img: '/files/c/x.png',
-    authorName: '林',
-    categoryId: null,
-    totalCount: 20,
-    price: '1.00',
-    saleStartTime: localTime(Date.now() - 60_000),
-    limitQuantity: 5,
-    descriptionHtml: '',
-  })
-  await consoleCall(page, '/admin/artwork/publish', { id: drop.id, published: true })
+  const drop = { id: await publishArtwork(page, { name, authorName: '林', totalCount: 20, limitQuantity: 5 }) }
 
   await page.getByRole('navigation', { name: '功能菜单' }).getByText('实时销售').click()
   await expect(page).toHaveURL(/#\/catalogue\/live$/)

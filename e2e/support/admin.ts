@@ -46,3 +46,42 @@ export async function phonePage(browser: Browser, baseURL: string): Promise<Page
 
 /** A 1×1 PNG for picture fields. */
 export const PNG_1PX = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65a8a0000000049454e44ae426082', 'hex')
+
+/** A time as the console's date picker writes it: local "YYYY-MM-DD HH:mm:ss". */
+export function localTime(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/** Calls an operator route from the signed-in console page, with its session's CSRF token; the reply's data. */
+export async function consoleCall<T>(page: Page, path: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const me = await (await fetch('/api/admin/me')).json()
+      const res = await fetch(`/api${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': me.data.csrfToken },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const envelope = await res.json()
+      if (envelope.code !== '200') throw new Error(`${path}: ${envelope.msg}`)
+      return envelope.data
+    },
+    { path, body },
+  )
+}
+
+/** Creates a collectible on first sale in the console, on sale since a minute ago, and publishes it; its id. */
+export async function publishArtwork(page: Page, fields: { name: string; authorName: string; totalCount: number; limitQuantity: number }): Promise<number> {
+  const saved = await consoleCall<{ id: number }>(page, '/admin/artwork/save', {
+    img: '/files/c/x.png',
+    categoryId: null,
+    price: '1.00',
+    saleStartTime: localTime(Date.now() - 60_000),
+    descriptionHtml: '',
+    ...fields,
+  })
+  await consoleCall(page, '/admin/artwork/publish', { id: saved.id, published: true })
+  return saved.id
+}
