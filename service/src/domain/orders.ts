@@ -83,7 +83,9 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
   const saleTypes = [ORDER_TYPE.firstSale, ORDER_TYPE.blindBox]
   if (await repo.hasUnpaid(db, buyer.id, saleTypes)) refuse('您有订单进行中')
   if (t.left <= 0) refuse(t.soldOut)
-  let endTurn = (): void => undefined
+  // In its turn before it takes a connection: a transaction waiting for the edition's row never
+  // holds one of the pool's connections meanwhile.
+  const endTurn = await editionTurn(db, t.kind, t.refId)
   const order = await db
     .transaction()
     .execute(async (trx) => {
@@ -113,7 +115,6 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
       )
       // The edition's row last: locked by this one statement until the commit that follows it, so
       // buyers on every instance queue on it only that long. A refusal here undoes the order.
-      endTurn = await editionTurn(trx, t.kind, t.refId)
       await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
       return placed
     })
@@ -252,16 +253,20 @@ export async function payOrder(
   now: number,
   opts: { authorize?: (trx: Db, order: OrderRow) => Promise<void> } = {},
 ): Promise<{ order: OrderRow; alreadyPaid: boolean }> {
-  const overdue = await inSavepoint(db, async (trx) => {
+  const found = await inSavepoint(db, async (trx) => {
     const order = await repo.lockOrder(trx, orderNo)
     if (!order) refuse('订单不存在')
-    return order.status === ORDER_STATUS.unpaid && order.deadline_at <= now && (await cancelInTx(trx, order, now))
+    return { order, overdue: order.status === ORDER_STATUS.unpaid && order.deadline_at <= now && (await cancelInTx(trx, order, now)) }
   })
-  if (overdue) {
+  if (found.overdue) {
     storefrontChanged()
     refuse('订单已超时取消')
   }
-  let endTurn = (): void => undefined
+  // A first-sale or blind-box delivery writes its edition's row: the payment waits for its turn
+  // before it takes a connection.
+  const o = found.order
+  const edition = o.status !== ORDER_STATUS.unpaid || o.ref_id === null ? null : o.order_type === ORDER_TYPE.firstSale ? 'artwork' : o.order_type === ORDER_TYPE.blindBox ? 'box' : null
+  const endTurn = edition ? await editionTurn(db, edition, o.ref_id!) : () => undefined
   const paid = await inSavepoint(db, async (trx) => {
     const order = (await repo.lockOrder(trx, orderNo))!
     if (order.status === ORDER_STATUS.paid) return { order, alreadyPaid: true }
@@ -275,9 +280,7 @@ export async function payOrder(
     const settled = { ...order, status: ORDER_STATUS.paid, pay_type: payType, paid_at: now }
     const delivery = deliveryOf(order.order_type)
     if (!delivery) refuse('暂不支持该订单类型')
-    // A first-sale or blind-box delivery writes its edition's row: last, in its turn.
-    const edition = order.ref_id === null ? null : order.order_type === ORDER_TYPE.firstSale ? 'artwork' : order.order_type === ORDER_TYPE.blindBox ? 'box' : null
-    if (edition) endTurn = await editionTurn(trx, edition, order.ref_id!)
+    // the edition's row last (first sale, blind box): locked from here to the commit
     await delivery.settle(trx, settled, now)
     return { order: settled as OrderRow, alreadyPaid: false }
   }).finally(() => endTurn())

@@ -21,16 +21,16 @@ export function storefrontChanged(): void {
   for (const fn of listeners) fn()
 }
 
-/** Transactions of this process at an edition's row at once: one holding its lock, one queued behind it in the database. */
-const AT_THE_ROW = 1
+/** Transactions of this process writing an edition's row at once: one at the row while the next does its other statements. */
+const AT_THE_ROW = 2
 const turns = new Map<string, { busy: number; queue: (() => void)[] }>()
 
 /**
- * Waits for this process's turn at the edition's row (PostgreSQL): of the transactions about to
- * write the row, AT_THE_ROW per process are at it at a time, the others wait here, first come first
- * served. Without it every connection of the pool can end up queued on that one row (nothing else
- * gets served) and each commit wakes the whole queue. Call the returned function once the
- * transaction has ended.
+ * Waits for this process's turn at the edition's row (PostgreSQL), before the transaction that
+ * writes the row begins: AT_THE_ROW such transactions per process run at a time, the others wait
+ * here, first come first served, holding no connection. Without it every connection of the pool
+ * can end up queued on that one row (nothing else gets served) and each commit wakes the whole
+ * queue. Call the returned function once the transaction has ended.
  */
 export async function editionTurn(db: Db, kind: StockKind, id: number): Promise<() => void> {
   if (!isPostgres(db)) return () => undefined
