@@ -266,7 +266,7 @@ export async function payOrder(
   // before it takes a connection.
   const o = found.order
   const edition = o.status !== ORDER_STATUS.unpaid || o.ref_id === null ? null : o.order_type === ORDER_TYPE.firstSale ? 'artwork' : o.order_type === ORDER_TYPE.blindBox ? 'box' : null
-  const endTurn = edition ? await editionTurn(db, edition, o.ref_id!) : () => undefined
+  const endTurn = edition ? await editionTurn(db, edition, o.ref_id!, { ahead: true }) : () => undefined
   const paid = await inSavepoint(db, async (trx) => {
     const order = (await repo.lockOrder(trx, orderNo))!
     if (order.status === ORDER_STATUS.paid) return { order, alreadyPaid: true }

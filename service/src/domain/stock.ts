@@ -23,29 +23,30 @@ export function storefrontChanged(): void {
 
 /** Transactions of this process writing an edition's row at once: one at the row while the next does its other statements. */
 const AT_THE_ROW = 2
-const turns = new Map<string, { busy: number; queue: (() => void)[] }>()
+const turns = new Map<string, { busy: number; ahead: (() => void)[]; queue: (() => void)[] }>()
 
 /**
  * Waits for this process's turn at the edition's row (PostgreSQL), before the transaction that
  * writes the row begins: AT_THE_ROW such transactions per process run at a time, the others wait
  * here, first come first served, holding no connection. Without it every connection of the pool
  * can end up queued on that one row (nothing else gets served) and each commit wakes the whole
- * queue. Call the returned function once the transaction has ended.
+ * queue. `ahead`: before the orders waiting (a payment completes a purchase already won). Call
+ * the returned function once the transaction has ended.
  */
-export async function editionTurn(db: Db, kind: StockKind, id: number): Promise<() => void> {
+export async function editionTurn(db: Db, kind: StockKind, id: number, opts: { ahead?: boolean } = {}): Promise<() => void> {
   if (!isPostgres(db)) return () => undefined
   const key = `${kind}:${id}`
   let t = turns.get(key)
-  if (!t) turns.set(key, (t = { busy: 0, queue: [] }))
+  if (!t) turns.set(key, (t = { busy: 0, ahead: [], queue: [] }))
   const turn = t
   if (turn.busy < AT_THE_ROW) turn.busy++
-  else await new Promise<void>((resolve) => turn.queue.push(resolve))
+  else await new Promise<void>((resolve) => (opts.ahead ? turn.ahead : turn.queue).push(resolve))
   let ended = false
   return () => {
     if (ended) return
     ended = true
     // the place passes straight to the next in line
-    const next = turn.queue.shift()
+    const next = turn.ahead.shift() ?? turn.queue.shift()
     if (next) next()
     else if (--turn.busy === 0) turns.delete(key)
   }
