@@ -16,7 +16,15 @@ export interface LockoutRules {
   lockMs: number
 }
 
-const lockedText = (until: number, t: number) => `密码错误次数过多，请${Math.max(1, Math.ceil((until - t) / 60000))}分钟后再试`
+/**
+ * Whole minutes left of a lock of `lockMs` that ends at `until`, seen at `t`. A waiting try's `t`
+ * comes from its own request's clock, which may read a little earlier than the one that set the
+ * lock: what is left is never more than the lock's length.
+ */
+export const minutesLeft = (until: number, t: number, lockMs: number): number =>
+  Math.min(Math.ceil(lockMs / 60000), Math.max(1, Math.ceil((until - t) / 60000)))
+
+const lockedText = (until: number, t: number, lockMs: number) => `密码错误次数过多，请${minutesLeft(until, t, lockMs)}分钟后再试`
 
 /** How long a try waits for the last allowed tries, still being checked, to be decided. */
 const TRY_WAIT_MS = 10_000
@@ -50,13 +58,13 @@ export async function takeTryOrWait(
  */
 export async function underLockout<T>(store: LockoutStore, rules: LockoutRules, now: number, check: () => Promise<T | undefined>): Promise<T> {
   const taken = await takeTryOrWait(() => store.takeTry(), () => store.lockedUntil(), now)
-  if (!('tries' in taken)) refuse(lockedText(taken.lockedUntil, taken.at))
+  if (!('tries' in taken)) refuse(lockedText(taken.lockedUntil, taken.at, rules.lockMs))
   const tries = taken.tries
   const found = await check()
   if (found === undefined) {
     if (tries >= rules.maxFails) {
       await store.lock(now + rules.lockMs)
-      refuse(lockedText(now + rules.lockMs, now))
+      refuse(lockedText(now + rules.lockMs, now, rules.lockMs))
     }
     refuse('账号或密码错误')
   }

@@ -3,7 +3,7 @@ import * as repo from '../repositories/limits.js'
 import { replacePayPasswordHash } from '../repositories/users.js'
 import { keyedHash, keyedHashMatches, verifySecret } from '../crypto.js'
 import { refuse } from './errors.js'
-import { takeTryOrWait } from './lockout.js'
+import { minutesLeft, takeTryOrWait } from './lockout.js'
 
 export const PAY_MAX_FAILS = 5
 export const PAY_LOCK_MS = 15 * 60 * 1000
@@ -26,7 +26,7 @@ async function payPasswordMatches(db: Db, userId: number, stored: string, passwo
 }
 
 function lockedMessage(until: number, now: number): string {
-  return `支付密码错误次数过多，已锁定，请${Math.max(1, Math.ceil((until - now) / 60000))}分钟后再试`
+  return `支付密码错误次数过多，已锁定，请${minutesLeft(until, now, PAY_LOCK_MS)}分钟后再试`
 }
 
 /**
