@@ -99,6 +99,17 @@ describe('response stages', () => {
   })
 })
 
+describe('an HTTP error status', () => {
+  it.each([
+    ['with the service envelope (an overloaded instance)', { code: '500', msg: '服务繁忙，请稍后再试', data: null }, '服务繁忙，请稍后再试'],
+    ['with a page for a body', '<html>bad gateway</html>', 'Request failed with status code 503'],
+  ])('%s: the toast reads what the reply says, else the transport failure', async (_name, body, message) => {
+    const { ajax } = client(reply(body, 503))
+    await expect(ajax.get('/x')).rejects.toMatchObject({ code: 'ERR_BAD_RESPONSE' })
+    expect(showToast).toHaveBeenCalledWith(message)
+  })
+})
+
 describe('pending requests', () => {
   it('a second identical request cancels the first; the first caller fails without a toast', async () => {
     const { adapter, waiting } = deferredAdapter()

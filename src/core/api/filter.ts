@@ -39,6 +39,9 @@ export function envelopeOf(body: unknown): Partial<Pick<Envelope, 'code' | 'msg'
 async function toastFailure(error: unknown): Promise<void> {
   const failure = error as Partial<HttpError> & { message?: string }
   let message = typeof failure?.message === 'string' ? failure.message : ''
+  // An error status whose body is the service's envelope (an overloaded instance's 503) says why in its own words.
+  const said = envelopeOf(failure?.response?.data).msg
+  if (said) message = said
   if (failure?.code === 'ECONNABORTED' && message.includes('timeout')) message = MSG_TIMEOUT
   if (message.includes('canceled')) message = MSG_TIMEOUT
   if (String(error).includes('Network Error')) message = MSG_NETWORK
