@@ -15,7 +15,7 @@ import { openStore } from '../src/plugins/database.js'
 import { rpcChain } from '../src/plugins/providers/chain.js'
 import { createUser } from '../src/domain/users.js'
 import { engineEnv, runService, tempDir } from './processes.js'
-import type { Address, Hex } from 'viem'
+import { createPublicClient, http, type Address, type Hex } from 'viem'
 
 const run = promisify(execFile)
 const createHashHex = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -201,6 +201,43 @@ describe('when the chain goes wrong', () => {
       }
     } finally {
       await away.close()
+    }
+  })
+
+  it('the dev node the sandbox runs ends with its service, also after kill -9, and the next start finds its chain', async () => {
+    const dataDir = tempDir()
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    }
+    const node = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'chain', 'node.json'), 'utf8')) as { pid: number; rpcUrl: string }
+    const engine = engineEnv()
+    const first = await runService({ DATA_DIR: dataDir, ...engine })
+    expect(first.url, first.output).toBeDefined()
+    const { pid } = node()
+    expect(alive(pid)).toBe(true)
+    // the demo seed's copies get on chain
+    const store = await openStore({ url: engine.DATABASE_URL ?? null, schema: engine.DATABASE_SCHEMA ?? null, file: path.join(dataDir, 'quillora.db') })
+    try {
+      await chainSettled(store.db)
+    } finally {
+      await store.close()
+    }
+    first.child.kill('SIGKILL')
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000, interval: 100 })
+    const second = await runService({ DATA_DIR: dataDir, ...engine })
+    expect(second.url, second.output).toBeDefined()
+    try {
+      const chain = await (await fetch(`${second.url}/sandbox/chain`)).json()
+      const client = createPublicClient({ transport: http(chain.rpcUrl) })
+      expect(Number(await client.getBlockNumber())).toBeGreaterThan(1)
+    } finally {
+      second.child.kill('SIGTERM')
+      await new Promise((r) => second.child.once('exit', r))
     }
   })
 

@@ -1,6 +1,6 @@
 // The sandbox's embedded EVM dev node: Foundry's anvil (npm @foundry-rs/anvil), its chain kept in
-// DATA_DIR/chain/state.json across restarts. A node left running by a service that was killed is
-// taken over by the next service on the same directory.
+// DATA_DIR/chain/state.json across restarts. The node ends with the service that started it; a
+// node still running on the directory (another instance's) is shared.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -13,6 +13,8 @@ export interface DevNode {
 }
 
 const ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64' }
+/** Runs the node ($0 and its arguments), prints its pid, and stops it when standard input closes. */
+const WATCH = '"$0" "$@" & node=$!; echo "node-pid $node"; read -r _; kill $node 2>/dev/null; wait $node'
 
 /** The anvil binary of this platform's package (npm does not need to have run its install script). */
 export function anvilBinary(): string {
@@ -101,14 +103,22 @@ export async function startDevNode(o: { dir: string | null; chainId: number; por
     // Also written every few seconds, so that a node killed without warning keeps nearly all of its chain.
     args.push('--state', path.join(o.dir, 'state.json'), '--state-interval', '2')
   }
-  const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  // The node ends with the service, however the service ends (kill -9 included): a shell holds the
+  // service's end of a pipe and stops the node once that pipe closes.
+  const watched = process.platform !== 'win32'
+  const child = watched
+    ? spawn('/bin/sh', ['-c', WATCH, anvilBinary(), ...args], { stdio: ['pipe', 'pipe', 'pipe'] })
+    : spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
+  let nodePid = watched ? 0 : child.pid!
   const rpcUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the chain's dev node did not start:\n${out}`)), 15000)
     child.stdout.on('data', (c: Buffer) => {
       if (out.length < 20000) out += c.toString()
+      const p = /node-pid (\d+)/.exec(out)
+      if (p) nodePid = Number(p[1])
       const m = /Listening on ([\d.]+:\d+)/.exec(out)
-      if (m) {
+      if (m && nodePid) {
         clearTimeout(timer)
         resolve(`http://${m[1]}`)
       }
@@ -126,12 +136,19 @@ export async function startDevNode(o: { dir: string | null; chainId: number; por
   child.stdout.removeAllListeners('data').resume()
   child.stderr.removeAllListeners('data').resume()
   child.removeAllListeners('exit')
-  if (info) fs.writeFileSync(info, JSON.stringify({ pid: child.pid, rpcUrl, owner: process.pid }))
-  const stop = stopper(child.pid!, () => child.exitCode !== null || child.signalCode !== null, (fn) => child.once('exit', fn))
+  if (info) fs.writeFileSync(info, JSON.stringify({ pid: nodePid, rpcUrl, owner: process.pid }))
+  const exited = () => child.exitCode !== null || child.signalCode !== null
+  const stop = stopper(nodePid, exited, (fn) => child.once('exit', fn))
   return {
     rpcUrl,
-    pid: child.pid!,
+    pid: nodePid,
     async stop() {
+      // The shell stops the node (anvil writes its state as it exits) and then exits itself.
+      if (watched && !exited()) {
+        const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+        child.stdin!.end()
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000).unref())])
+      }
       await stop()
       if (info) fs.rmSync(info, { force: true })
     },
