@@ -10,15 +10,7 @@ const dirs: string[] = []
 const children: ChildProcess[] = []
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
-  // A killed sandbox service leaves its chain node for the next service on the directory: none comes.
-  for (const d of dirs) {
-    try {
-      process.kill((JSON.parse(fs.readFileSync(path.join(d, 'chain', 'node.json'), 'utf8')) as { pid: number }).pid, 'SIGKILL')
-    } catch {
-      // no node, or gone already
-    }
-    fs.rmSync(d, { recursive: true, force: true })
-  }
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
 })
 
 export function tempDir(): string {
