@@ -10,27 +10,12 @@ import { startProviderStandIns, CAPTCHA_SCENE_ID, type ProviderStandIns } from '
 import { readPictureCode } from '../service/test/support/pictureCode'
 import { freshIdNumber } from '../service/test/support/people'
 import { rsaKeyPair } from '../service/test/support/alipayStandIn'
+import { PRODUCTION_ENV } from '../service/test/support/settings'
 
 // A production service (SANDBOX=0, every secret set) whose SMS, slider check and cashier are the
 // real modules, each SDK pointed at a local HTTPS stand-in; the app is built to load the
 // captcha provider's client from its stand-in.
 const root = path.resolve(import.meta.dirname, '..')
-const SECRETS = {
-  SANDBOX: '0',
-  PAY_SECRET: 'pay-secret-of-the-provider-0001',
-  SLIDER_SECRET: 'slider-secret-of-the-provider-01',
-  IAP_SECRET: 'store-receipt-secret-0000000001',
-  CODE_SECRET: 'code-hmac-secret-000000000000001',
-  PAY_PASSWORD_KEY: 'pay-password-hmac-key-0000000001',
-  DATA_KEY: 'cd'.repeat(32),
-  WECHAT_APP_ID: 'wx1234567890',
-  WECHAT_JSAPI_TICKET: 'jsapi-ticket',
-  // No node listens here: the chain is away, sales go on and the copies wait for their record.
-  CHAIN_RPC_URL: 'http://127.0.0.1:9',
-  CHAIN_ID: '31337',
-  CHAIN_OPERATOR_KEY: `0x${'7c'.repeat(32)}`,
-  CHAIN_CUSTODY_SEED: 'cd'.repeat(32),
-}
 
 let p: ProviderStandIns
 let service: ServiceHandle
@@ -56,7 +41,7 @@ test.beforeAll(async () => {
     env: { ...process.env, VITE_SLIDER_SCRIPT_URL: `https://${p.aliyun.endpoint}/captcha.js`, VITE_SLIDER_SCENE_ID: CAPTCHA_SCENE_ID, VITE_SLIDER_PREFIX: 'qtest' },
   })
   const port = await freePort()
-  const env = { ...SECRETS, ...p.env, PORT: String(port), WEB_BASE: `http://localhost:${port}`, DIST_DIR: distDir }
+  const env = { ...PRODUCTION_ENV, ...p.env, PORT: String(port), WEB_BASE: `http://localhost:${port}`, DIST_DIR: distDir }
   service = await startService(env, {
     // the operator puts the catalogue in before the first start (`npm run seed`)
     beforeStart: (dataDir, engine) => execFileSync(process.execPath, [path.join(root, 'service/dist/service/src/seed.js')], { cwd: root, env: { ...process.env, ...env, DATA_DIR: dataDir, ...engine }, stdio: 'pipe' }),
@@ -104,7 +89,7 @@ async function newVerifiedUser(page: import('@playwright/test').Page, mobile: st
   const real = page.locator('.real-name')
   await real.getByPlaceholder('请输入姓名').fill('林青岚')
   await real.getByPlaceholder('请输入您的身份证号码').fill(freshIdNumber())
-  await real.getByPlaceholder('请输入验证码').fill(await readPictureCode(service, SECRETS.CODE_SECRET, imageToken))
+  await real.getByPlaceholder('请输入验证码').fill(await readPictureCode(service, PRODUCTION_ENV.CODE_SECRET, imageToken))
   const verified = page.waitForResponse((r) => apiPath(r.request()) === '/addRealNameAuth')
   await real.getByRole('button', { name: '提交' }).click()
   expect((await (await verified).json()).code).toBe('200')

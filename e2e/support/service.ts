@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { NO_SHEDDING } from '../../service/test/support/settings'
 
 export interface ServiceHandle {
   url: string
@@ -28,8 +29,6 @@ export const RELAXED_LIMITS = {
 
 let schemas = 0
 
-/** Journeys are about behaviour, not load: a machine busy with other tests must not shed their requests. */
-const NO_SHEDDING = { MAX_QUEUE_MS: '0', MAX_IN_FLIGHT: '0' }
 
 /** A fresh schema on the PostgreSQL server of DATABASE_URL, when set; SQLite in the data directory otherwise. */
 function engineEnv(): Record<string, string> {
