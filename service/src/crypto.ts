@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import crypto, { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 export interface ScryptCost {
   N: number
@@ -103,7 +103,11 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('hex')
 }
 
+// One call without a Hash object where the runtime has it (Node 20.12 and later).
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash
+
 export function sha256(text: string): string {
+  if (oneShot) return oneShot('sha256', text, 'hex')
   return createHash('sha256').update(text).digest('hex')
 }
 

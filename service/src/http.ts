@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { CODE_FAIL, CODE_LOGIN, CODE_OK, type Envelope } from '../../contract/index.ts'
 import { validationMessage } from './serve.js'
 export { ok } from './serve.js'
@@ -97,10 +97,33 @@ export function paged<T>(rows: T[], total: number, pageSize: number) {
  * provider pages, which the app frames, set their own policy). Scripts and pictures keep their sources.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, { contentSecurityPolicy: false, frameguard: { action: 'sameorigin' }, crossOriginOpenerPolicy: false, crossOriginResourcePolicy: false })
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Content-Security-Policy', "frame-ancestors 'self'")
+  const headers = { ...(await helmetHeaders()), 'content-security-policy': "frame-ancestors 'self'" }
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
+}
+
+const HELMET_OPTIONS = { contentSecurityPolicy: false, frameguard: { action: 'sameorigin' }, crossOriginOpenerPolicy: false, crossOriginResourcePolicy: false } as const
+let helmetSet: Promise<Record<string, string>> | undefined
+
+/**
+ * The headers helmet sets with HELMET_OPTIONS. They are the same on every reply, so they are read
+ * once from a probe server rather than built by helmet's middleware on each request.
+ */
+function helmetHeaders(): Promise<Record<string, string>> {
+  helmetSet ??= (async () => {
+    const probe = Fastify()
+    try {
+      await probe.register(helmet, HELMET_OPTIONS)
+      // Before the reply is written, its raw headers are helmet's alone.
+      probe.get('/', async (_request, reply) => reply.raw.getHeaders())
+      return (await probe.inject('/')).json<Record<string, string>>()
+    } finally {
+      await probe.close()
+    }
+  })()
+  return helmetSet
 }
 
 /** The picture of a multipart upload request and its extension; refuses an empty or non-picture file. */

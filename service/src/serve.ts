@@ -71,6 +71,8 @@ export function serve<E extends Endpoint>(app: FastifyInstance, e: E, handler: A
     ...(e.multipart ? { consumes: ['multipart/form-data'] } : {}),
     ...(app.responseSchemas ? { response: { 200: e.plain ? e.data : Envelope(e.data) } } : {}),
   }
+  const input = e.method === 'GET' ? e.query : e.body
+  const looseNumbers = input ? looseNumberCheck(input) : null
   app.route({
     method: e.method,
     url: e.path,
@@ -79,8 +81,7 @@ export function serve<E extends Endpoint>(app: FastifyInstance, e: E, handler: A
     preValidation: async (request) => {
       // A POST without a body is validated as the empty record.
       if (e.method === 'POST' && !e.multipart) request.body ??= {}
-      const input = e.method === 'GET' ? request.query : request.body
-      if (e.method === 'GET' ? e.query : e.body) refuseLooseNumbers(e.method === 'GET' ? e.query : e.body, input)
+      looseNumbers?.(e.method === 'GET' ? request.query : request.body)
     },
     handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })
@@ -120,23 +121,39 @@ function plainNumber(kind: NumberKind, v: unknown): boolean {
   return v === null && kind.nullable
 }
 
-function refuseLooseNumbers(schema: unknown, data: unknown): void {
+type Check = (data: unknown) => void
+type Fix = (v: unknown) => unknown
+
+/** The check of a request schema's number fields, worked out once per route; null when it has none. */
+function looseNumberCheck(schema: unknown): Check | null {
   const s = schema as Record<string, unknown>
-  if (Array.isArray(data) && s.items) {
-    data.forEach((v, i) => (data[i] = looseChecked(s.items as Record<string, unknown>, v)))
-  } else if (data && typeof data === 'object' && s.properties) {
-    const d = data as Record<string, unknown>
-    for (const [name, field] of Object.entries(s.properties as Record<string, Record<string, unknown>>)) if (name in d) d[name] = looseChecked(field, d[name])
+  const items = s.items ? looseFix(s.items as Record<string, unknown>) : null
+  const fields = Object.entries((s.properties ?? {}) as Record<string, Record<string, unknown>>).flatMap(([name, field]) => {
+    const fix = looseFix(field)
+    return fix ? [[name, fix] as const] : []
+  })
+  if (!items && !fields.length) return null
+  return (data) => {
+    if (Array.isArray(data) && s.items) {
+      if (items) data.forEach((v, i) => (data[i] = items(v)))
+    } else if (data && typeof data === 'object' && s.properties) {
+      const d = data as Record<string, unknown>
+      for (const [name, fix] of fields) if (name in d) d[name] = fix(d[name])
+    }
   }
 }
 
-function looseChecked(field: Record<string, unknown>, v: unknown): unknown {
+/** What a field's value becomes (a loose number: the stand-in no type coerces to); null when the field holds no number. */
+function looseFix(field: Record<string, unknown>): Fix | null {
   const kind = numberKind(field)
-  if (!kind) {
-    refuseLooseNumbers(field, v)
-    return v
-  }
-  return plainNumber(kind, v) ? v : { notANumber: true }
+  if (kind) return (v) => (plainNumber(kind, v) ? v : { notANumber: true })
+  const inner = looseNumberCheck(field)
+  return inner
+    ? (v) => {
+        inner(v)
+        return v
+      }
+    : null
 }
 
 interface ValidationIssue {

@@ -6,7 +6,7 @@ import { ORDER_TTL_MS } from '../src/domain/orders.js'
 import { STOREFRONT_TTL_MS } from '../src/routes/storefront.js'
 import { PAY_LOCK_MS } from '../src/domain/payPassword.js'
 import { keyedHashMatches } from '../src/crypto.js'
-import { issueSliderKey } from '../src/domain/slider.js'
+import { issueSliderKey, SLIDER_KEY_TTL_MS, sliderKeyValid } from '../src/domain/slider.js'
 
 let env: Env
 let seq = 0
@@ -114,6 +114,15 @@ describe('bots and shared devices', () => {
     expect(await order(issueSliderKey(env.app.config.secrets.codes, env.clock.now - 31 * 24 * 3600 * 1000))).toEqual(refused)
     expect(await db().selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute()).toEqual([])
     expect((await order(key)).code).toBe('200')
+  })
+
+  it('a key once accepted is still refused when stale, and under another secret', () => {
+    const t = Date.now()
+    const key = issueSliderKey('secret-a', t)
+    expect(sliderKeyValid('secret-a', key, t)).toBe(true)
+    expect(sliderKeyValid('secret-a', key, t + SLIDER_KEY_TTL_MS)).toBe(false)
+    expect(sliderKeyValid('secret-b', key, t)).toBe(false)
+    expect(sliderKeyValid('secret-a', key, t + 1000)).toBe(true)
   })
 
   it("holds one device's open orders of a drop to its per-order limit, across accounts, until they are paid or lapse", async () => {

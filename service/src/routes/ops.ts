@@ -111,8 +111,10 @@ export async function registerOps(app: FastifyInstance, { config, readiness, met
       void reply.send(shed('queue', reply))
       return
     }
-    inFlight++
-    reply.raw.once('close', () => inFlight--)
+    if (ops.maxInFlight) {
+      inFlight++
+      reply.raw.once('close', () => inFlight--)
+    }
     done()
   })
   app.addHook('onResponse', (request, reply, done) => {
