@@ -29,7 +29,14 @@ export const TradeRecord = Type.Object({
   userName: Type.String(),
   createTimeFormat: DateTime(),
   amount: Yuan(),
-  typeName: Type.String({ description: 'empty for a market sale, else 转赠 (a gift) or 出价成交 (an accepted offer)' }),
+  typeName: Type.String({ description: 'empty for a market sale, else 转赠 (a gift), 出价成交 (an accepted offer), 铸造 (minted) or 销毁 (burned)' }),
+  /** The confirmed transaction that carried this change on chain; '' while it waits, and for a trade from before the chain. */
+  txHash: Type.String(),
+  block: Nullable(Type.Integer()),
+  /** True while the change waits for the chain. */
+  pending: Type.Boolean(),
+  /** The transaction's page on the chain explorer (CHAIN_EXPLORER_URL); '' without one. */
+  txUrl: Type.String(),
 })
 
 export const NftItemDetail = Type.Object({

@@ -68,7 +68,7 @@ async function pay(token: string, orderNo: string) {
 }
 
 describe('the chain record', () => {
-  it('first sale, box opening, resale and composition: the chain owner of every copy is its owner in the database', async () => {
+  it('first sale, box opening, resale, composition and gift: every copy is owned on chain as in the database, and its trades name their transactions', async () => {
     const [alice, bob] = [await env.user({ balanceFen: 1_000_000 }), await env.user({ balanceFen: 1_000_000 })]
     const art = await addArtwork(env, { name: '远山', maxPriceFen: 1_000_000 })
     const prize = await addArtwork(env, { name: '盒中物' })
@@ -84,12 +84,15 @@ describe('the chain record', () => {
     const copies = await env.app.store.db.selectFrom('copies').select(['id', 'tx_hash']).where('artwork_id', '=', art).orderBy('id').execute()
     expect(copies.every((c) => c.tx_hash === '')).toBe(true)
     // the copy's detail shows an empty record while it waits
-    const waiting = (await env.get(null, `/getNftItemsDetailInfo?itemId=${copies[0].id}`)).data.nftItemsDetailResponse
-    expect(waiting).toMatchObject({ contractAddress: '', block: null, txHash: '', onChain: false })
+    const waiting = (await env.get(null, `/getNftItemsDetailInfo?itemId=${copies[0].id}`)).data
+    expect(waiting.nftItemsDetailResponse).toMatchObject({ contractAddress: '', block: null, txHash: '', onChain: false })
+    expect(waiting.tradeRecordModelRealPager.rows).toMatchObject([{ typeName: '铸造', txHash: '', block: null, pending: true, txUrl: '' }])
     await chainSettled(env)
     const shown = (await env.get(null, `/getNftItemsDetailInfo?itemId=${copies[0].id}`)).data.nftItemsDetailResponse
     expect(shown).toMatchObject({ contractAddress: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/), block: expect.any(Number), txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/), onChain: true })
 
+    // what alice paid is the first-sale price, not her mint's 0
+    expect((await env.get(alice.token, `/getNftSaleInfo?id=${copies[0].id}`)).data.buyPrice).toBe(10)
     // a resale of alice's first copy to bob
     expect((await env.post(alice.token, '/onsaleNftItems', { id: copies[0].id, price: '20' })).code).toBe('200')
     const buy = await env.post(bob.token, '/submitNftItemsOrder', { id: copies[0].id })
@@ -100,16 +103,56 @@ describe('the chain record', () => {
     const { id: material } = await db.insertInto('compose_materials').values({ recipe_id: recipe, position: 0, amount: 2 }).returning('id').executeTakeFirstOrThrow()
     await db.insertInto('compose_material_artworks').values({ material_id: material, artwork_id: art }).execute()
     expect((await env.post(alice.token, '/composeNftItems', { id: recipe })).code).toBe('200')
+    // bob gives the copy he bought back to alice once his holding period is over
+    env.clock.offset = 8 * 86_400_000
+    try {
+      expect((await env.post(bob.token, '/checkPayPassword', { password: '123456' })).data.flag).toBe(true)
+      const mobile = (await db.selectFrom('users').select('mobile').where('id', '=', alice.id).executeTakeFirstOrThrow()).mobile
+      const given = await env.post(bob.token, '/giftNftItems', { id: copies[0].id, mobile })
+      expect(given.code, given.msg).toBe('200')
+    } finally {
+      env.clock.offset = 0
+    }
     await chainSettled(env)
     await expectChainAgrees(env, node.client)
+
+    // every copy's trade history names each change, newest first, with the transaction that carried it
+    const custody = (id: number) => env.app.chain!.provider.custodyAddress(id)
+    const none = '0x0000000000000000000000000000000000000000'
+    const prizeCopy = (await db.selectFrom('copies').select('id').where('artwork_id', '=', prize).executeTakeFirstOrThrow()).id
+    const productCopy = (await db.selectFrom('copies').select('id').where('artwork_id', '=', product).executeTakeFirstOrThrow()).id
+    const expected: [number, [string, string, string][]][] = [
+      [copies[0].id, [['转赠', custody(bob.id), custody(alice.id)], ['', custody(alice.id), custody(bob.id)], ['铸造', none, custody(alice.id)]]],
+      [copies[1].id, [['销毁', custody(alice.id), none], ['铸造', none, custody(alice.id)]]],
+      [copies[2].id, [['销毁', custody(alice.id), none], ['铸造', none, custody(alice.id)]]],
+      [prizeCopy, [['铸造', none, custody(bob.id)]]],
+      [productCopy, [['铸造', none, custody(alice.id)]]],
+    ]
+    for (const [copyId, changes] of expected) {
+      const detail = (await env.get(null, `/getNftItemsDetailInfo?itemId=${copyId}`)).data
+      const { tokenId, contractAddress } = detail.nftItemsDetailResponse
+      const rows = detail.tradeRecordModelRealPager.rows
+      expect(rows.map((r: { typeName: string }) => r.typeName), `trades of copy ${copyId}`).toEqual(changes.map((c) => c[0]))
+      for (const [i, row] of rows.entries()) {
+        expect(row).toMatchObject({ pending: false, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) })
+        const receipt = await node.client.getTransactionReceipt({ hash: row.txHash })
+        expect(Number(receipt.blockNumber)).toBe(row.block)
+        const transfer = receipt.logs.find((l) => l.address.toLowerCase() === contractAddress.toLowerCase() && l.topics[3] !== undefined && BigInt(l.topics[3]) === BigInt(tokenId))
+        expect(transfer, `Transfer of ${tokenId} in ${row.txHash}`).toBeDefined()
+        const [from, to] = [transfer!.topics[1]!, transfer!.topics[2]!].map((t) => `0x${t.slice(26)}`.toLowerCase())
+        expect([from, to]).toEqual([changes[i][1].toLowerCase(), changes[i][2].toLowerCase()])
+      }
+    }
+    // the price history knows only the sale: no mint, burn or gift
+    expect((await env.get(null, `/getNftPriceHistory?id=${art}`)).data).toMatchObject({ trades: [{ price: 20 }], lastPrice: 20 })
 
     // the contract names each artwork
     const { abi } = tokenContractArtifact()
     const c = await db.selectFrom('copies').select(['contract_address', 'token_id']).where('id', '=', copies[0].id).executeTakeFirstOrThrow()
     const [artworkId, name] = (await node.client.readContract({ address: c.contract_address as Address, abi, functionName: 'artworkOf', args: [BigInt(c.token_id)] })) as [bigint, string, Hex]
     expect([Number(artworkId), name]).toEqual([art, '远山'])
-    // five transactions at most: the deploy, the first sale's mints, the box's, the move, the burn and the product's mint
-    expect(Number((await db.selectFrom('chain_txs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBeLessThanOrEqual(6)
+    // seven transactions at most: the deploy, the first sale's mints, the box's, the move, the burn, the product's mint and the gift
+    expect(Number((await db.selectFrom('chain_txs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBeLessThanOrEqual(7)
   })
 })
 

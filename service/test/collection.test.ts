@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- test replies are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixBlindBoxPool } from '../src/domain/draws.js'
+import { createUser } from '../src/domain/users.js'
+import { migrations } from '../src/db/migrations/index.js'
+import { migrate, openStore } from '../src/plugins/database.js'
 import { sql } from 'kysely'
 import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, giveCopies, listen, makeEnv, rows as query, type Env } from './fixture.js'
 
@@ -193,5 +196,39 @@ describe('composition', () => {
     const [material] = await giveCopies(env, a, me.id)
     expect((await env.post(me.token, '/composeNftItems', { id: recipe })).msg).toBe('藏品库存不足')
     expect(await query(env, sql`SELECT owner_id, burned_at FROM copies WHERE id = ${material}`)).toEqual([{ owner_id: me.id, burned_at: null }])
+  })
+})
+
+describe('trades from before the chain carried them', () => {
+  it('link moves to their jobs and gain their mints and burns, unless the copy changed hands before the chain', async () => {
+    const store = await openStore({ file: ':memory:', migrations: migrations.filter((m) => m.version < 310) })
+    const db = store.sqlite!
+    const [u1, u2] = [(await createUser(store.db, { mobile: '13900000001', inviterId: null }, 0)).id, (await createUser(store.db, { mobile: '13900000002', inviterId: null }, 0)).id]
+    db.prepare("INSERT INTO artworks (id, name, img, author_name, price_fen, total_count, sale_start_at, contract_address, created_at) VALUES (1, 'a', '', '', 0, 10, 0, '', 0)").run()
+    const copy = db.prepare("INSERT INTO copies (id, artwork_id, serial, items_no, owner_id, burned_at, source, contract_address, token_id, block_height, tx_hash, created_at) VALUES (?, 1, ?, '', ?, ?, 'first_sale', '', ?, 0, '', 10)")
+    const job = db.prepare("INSERT INTO chain_jobs (id, kind, copy_id, artwork_id, token_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, 1, '1', ?, ?, ?)")
+    const trade = db.prepare('INSERT INTO trade_records (copy_id, user_id, amount_fen, kind, created_at) VALUES (?, ?, ?, ?, ?)')
+    // 1: sold to u2 before the chain; its mint job went to u2
+    copy.run(1, 1, u2, null, '1')
+    trade.run(1, u2, 500, 'sale', 20)
+    job.run(1, 'mint', 1, null, u2, 10)
+    // 2: minted to u1, then given to u2; 3: minted to u1 and burned
+    copy.run(2, 2, u2, null, '2')
+    job.run(2, 'mint', 2, null, u1, 10)
+    job.run(3, 'move', 2, u1, u2, 30)
+    trade.run(2, u2, 0, 'gift', 30)
+    copy.run(3, 3, null, 40, '3')
+    job.run(4, 'mint', 3, null, u1, 10)
+    job.run(5, 'burn', 3, u1, null, 40)
+
+    await migrate(store)
+    expect(db.prepare('SELECT copy_id, user_id, kind, chain_job_id, created_at FROM trade_records ORDER BY copy_id, created_at').all()).toEqual([
+      { copy_id: 1, user_id: u2, kind: 'sale', chain_job_id: null, created_at: 20 },
+      { copy_id: 2, user_id: u1, kind: 'mint', chain_job_id: 2, created_at: 10 },
+      { copy_id: 2, user_id: u2, kind: 'gift', chain_job_id: 3, created_at: 30 },
+      { copy_id: 3, user_id: u1, kind: 'mint', chain_job_id: 4, created_at: 10 },
+      { copy_id: 3, user_id: u1, kind: 'burn', chain_job_id: 5, created_at: 40 },
+    ])
+    await store.close()
   })
 })

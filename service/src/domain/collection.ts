@@ -90,7 +90,7 @@ export async function cancelConsignment(db: Db, userId: number, id: number | nul
 /**
  * Settles a paid market order inside the payment's transaction: ownership moves to the buyer, the
  * seller is credited the price less service fee and royalty, the consignment is sold, the trade
- * recorded. Refuses (undoing the payment) when the consignment is no longer on sale.
+ * recorded (with the move). Refuses (undoing the payment) when the consignment is no longer on sale.
  */
 export async function settleMarketOrder(db: Db, order: OrderRow, now: number): Promise<void> {
   const c = order.ref_id === null ? undefined : await market.lockedConsignment(db, order.ref_id)
@@ -99,10 +99,9 @@ export async function settleMarketOrder(db: Db, order: OrderRow, now: number): P
   const fee = rateFen(c.price_fen, t.service_rate_bp)
   const royalty = rateFen(c.price_fen, t.royalty_rate_bp)
   if (!(await market.markSold(db, c.id, { buyerId: order.user_id, feeFen: fee, royaltyFen: royalty, now }))) refuse('该藏品已下架或已售出')
-  if (!(await moveCopy(db, c.copy_id, c.seller_id, order.user_id, now))) refuse('该藏品已下架或已售出')
+  if (!(await moveCopy(db, c.copy_id, c.seller_id, order.user_id, { kind: 'sale', amountFen: c.price_fen, orderNo: order.order_no }, now))) refuse('该藏品已下架或已售出')
   const proceeds = c.price_fen - fee - royalty
   if (proceeds > 0) await changeBalance(db, c.seller_id, proceeds, 'market_sale', '寄售收入', order.order_no, now)
-  await market.insertTrade(db, { copy_id: c.copy_id, user_id: order.user_id, amount_fen: c.price_fen, order_no: order.order_no, created_at: now })
   await lapseOffers(db, c.copy_id, now)
   await notify(db, c.seller_id, { kind: 'consignment_sold', title: '寄售已售出', content: `您寄售的《${order.title}》已售出，成交价￥${fenToYuan(c.price_fen).toFixed(2)}，到账￥${fenToYuan(proceeds).toFixed(2)}`, target: 'consignments' }, now)
 }

@@ -1,8 +1,10 @@
 // Every change of a copy's owner goes through this module: minting, moving and burning write the
-// copy and queue its chain job in the caller's transaction, so the chain follows the database.
+// copy, queue its chain job and record the trade that names the job, all in the caller's
+// transaction, so the chain follows the database and the copy's history shows each transaction.
 import { isPostgres, type Db } from '../plugins/database.js'
 import * as repo from '../repositories/copies.js'
 import { enqueueJobs } from '../repositories/chainJobs.js'
+import { insertTrades } from '../repositories/market.js'
 import { refuse } from './errors.js'
 import { claimsPlaces, issue, storefrontChanged } from './stock.js'
 
@@ -27,9 +29,16 @@ export interface MintOptions {
   source: string
 }
 
+/** How a copy moved: a market sale, a gift or an accepted offer, at `amountFen` (0 for a gift). */
+export interface MoveTrade {
+  kind: 'sale' | 'gift' | 'offer'
+  amountFen: number
+  orderNo: string | null
+}
+
 /**
- * Mints numbered copies "#n/total" and queues their mints; their chain record stays empty until
- * the chain confirms them. Run inside the caller's transaction.
+ * Mints numbered copies "#n/total", queues their mints and records them in each copy's trades;
+ * their chain record stays empty until the chain confirms them. Run inside the caller's transaction.
  */
 export async function mintCopies(db: Db, o: MintOptions, now: number): Promise<CopyRow[]> {
   if (o.count < 1) return []
@@ -61,25 +70,28 @@ export async function mintCopies(db: Db, o: MintOptions, now: number): Promise<C
       }),
     )
   }
-  await enqueueJobs(db, out.map((c) => ({ kind: 'mint', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: null, toUserId: o.ownerId })), now)
+  const jobs = await enqueueJobs(db, out.map((c) => ({ kind: 'mint', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: null, toUserId: o.ownerId })), now)
+  await insertTrades(db, jobs.map((j) => ({ copy_id: j.copy_id, user_id: o.ownerId, amount_fen: 0, order_no: null, kind: 'mint', chain_job_id: j.id, created_at: now })))
   return out
 }
 
 /**
- * Moves an unburned copy from one owner to another, unlocks it and queues the transfer; false
- * (nothing written) when it was not `fromId`'s. In the caller's transaction.
+ * Moves an unburned copy from one owner to another, unlocks it, queues the transfer and records the
+ * trade; false (nothing written) when it was not `fromId`'s. In the caller's transaction.
  */
-export async function moveCopy(db: Db, id: number, fromId: number, toId: number, now: number): Promise<boolean> {
+export async function moveCopy(db: Db, id: number, fromId: number, toId: number, trade: MoveTrade, now: number): Promise<boolean> {
   const c = await repo.moveCopy(db, id, fromId, toId)
   if (!c) return false
-  await enqueueJobs(db, [{ kind: 'move', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: fromId, toUserId: toId }], now)
+  const [job] = await enqueueJobs(db, [{ kind: 'move', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: fromId, toUserId: toId }], now)
+  await insertTrades(db, [{ copy_id: c.id, user_id: toId, amount_fen: trade.amountFen, order_no: trade.orderNo, kind: trade.kind, chain_job_id: job.id, created_at: now }])
   return true
 }
 
-/** Burns an unlocked copy of its owner and queues the burn; false (nothing written) when it was not theirs to burn. */
+/** Burns an unlocked copy of its owner, queues the burn and records it; false (nothing written) when it was not theirs to burn. */
 export async function burnCopy(db: Db, id: number, ownerId: number, now: number): Promise<boolean> {
   const c = await repo.burnCopy(db, id, ownerId, now)
   if (!c) return false
-  await enqueueJobs(db, [{ kind: 'burn', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: ownerId, toUserId: null }], now)
+  const [job] = await enqueueJobs(db, [{ kind: 'burn', copyId: c.id, artworkId: c.artwork_id, tokenId: c.token_id, fromUserId: ownerId, toUserId: null }], now)
+  await insertTrades(db, [{ copy_id: c.id, user_id: ownerId, amount_fen: 0, order_no: null, kind: 'burn', chain_job_id: job.id, created_at: now }])
   return true
 }

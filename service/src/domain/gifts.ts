@@ -2,7 +2,6 @@
 import { inTransaction, type Db } from '../plugins/database.js'
 import { copyById } from '../repositories/copies.js'
 import * as repo from '../repositories/gifts.js'
-import { insertTrade } from '../repositories/market.js'
 import { userByMobile, type UserRow } from '../repositories/users.js'
 import { moveCopy } from './copies.js'
 import { refuse } from './errors.js'
@@ -103,10 +102,9 @@ export async function giveCopy(db: Db, g: GiftRequest): Promise<{ receiver: User
     checkGiftable(locked, await giftableAt(trx, locked, g.holdMs), g.now)
     // the proof of the payment password is used up only by a gift that is made
     if (!(await takePaymentGrant(trx, g.sender.id, g.now))) refuse('请先输入支付密码')
-    if (!(await moveCopy(trx, locked.id, g.sender.id, receiver.id, g.now))) refuse('藏品不存在')
+    if (!(await moveCopy(trx, locked.id, g.sender.id, receiver.id, { kind: 'gift', amountFen: 0, orderNo: null }, g.now))) refuse('藏品不存在')
     await lapseOffers(trx, locked.id, g.now)
     await repo.insertGift(trx, { copyId: locked.id, senderId: g.sender.id, receiverId: receiver.id, now: g.now })
-    await insertTrade(trx, { copy_id: locked.id, user_id: receiver.id, amount_fen: 0, order_no: null, kind: 'gift', created_at: g.now })
     await notify(
       trx,
       receiver.id,

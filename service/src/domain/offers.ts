@@ -114,11 +114,10 @@ export async function acceptOffer(db: Db, ownerId: number, id: number | null, no
     const fee = rateFen(o.amount_fen, terms.service_rate_bp)
     const royalty = rateFen(o.amount_fen, terms.royalty_rate_bp)
     if (!(await repo.closeOffer(trx, o.id, OFFER.accepted, now, { feeFen: fee, royaltyFen: royalty }))) refuse('该出价已失效')
-    if (!(await moveCopy(trx, copy.id, ownerId, o.buyer_id, now))) refuse('藏品不存在')
+    if (!(await moveCopy(trx, copy.id, ownerId, o.buyer_id, { kind: 'offer', amountFen: o.amount_fen, orderNo: o.order_no }, now))) refuse('藏品不存在')
     if (!(await dropHeld(trx, o.buyer_id, o.amount_fen))) refuse('冻结金额不足，请联系客服')
     const proceeds = o.amount_fen - fee - royalty
     if (proceeds > 0) await changeBalance(trx, ownerId, proceeds, 'market_sale', '出价成交收入', o.order_no, now)
-    await market.insertTrade(trx, { copy_id: copy.id, user_id: o.buyer_id, amount_fen: o.amount_fen, order_no: o.order_no, kind: 'offer', created_at: now })
     await lapseOffers(trx, copy.id, now)
     const title = await copyTitle(trx, copy.id)
     await notify(trx, o.buyer_id, { kind: 'offer_accepted', title: '出价已成交', content: `您对《${title}》的出价￥${yuan(o.amount_fen)}已被接受，藏品已到账`, target: 'copy', copyId: copy.id, artworkId: o.artwork_id }, now)

@@ -471,6 +471,7 @@ export interface Tokens {
 
 export interface TradeRecords {
   amount_fen: number;
+  chain_job_id: number | null;
   copy_id: number;
   created_at: number;
   id: Generated<number>;

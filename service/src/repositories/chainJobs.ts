@@ -14,9 +14,9 @@ export interface NewChainJob {
   toUserId: number | null
 }
 
-/** Queues chain jobs in one insert; run inside the transaction that changes the copies. */
-export async function enqueueJobs(db: Db, jobs: NewChainJob[], now: number): Promise<void> {
-  if (jobs.length === 0) return
+/** Queues chain jobs in one insert and gives their ids; run inside the transaction that changes the copies. */
+export async function enqueueJobs(db: Db, jobs: NewChainJob[], now: number): Promise<{ id: number; copy_id: number }[]> {
+  if (jobs.length === 0) return []
   const rows: Insertable<Schema['chain_jobs']>[] = jobs.map((j) => ({
     kind: j.kind,
     copy_id: j.copyId,
@@ -26,7 +26,7 @@ export async function enqueueJobs(db: Db, jobs: NewChainJob[], now: number): Pro
     to_user_id: j.toUserId,
     created_at: now,
   }))
-  await db.insertInto('chain_jobs').values(rows).execute()
+  return db.insertInto('chain_jobs').values(rows).returning(['id', 'copy_id']).execute()
 }
 
 /** The platform's token contract, once the operator account has deployed it ('' before). */

@@ -1,4 +1,6 @@
 import { forUpdate, type Db } from '../plugins/database.js'
+import { JOB_STATE, TX_STATE } from './chainJobs.js'
+import { MOVE_KINDS } from './market.js'
 
 export async function categories(db: Db): Promise<{ id: number; name: string }[]> {
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
@@ -22,13 +24,14 @@ export async function saleTerms(db: Db, artworkId: number): Promise<SaleTerms | 
     .executeTakeFirst()
 }
 
-/** What a user last paid for a copy, if they bought it on the market. */
+/** What a user last paid for a copy, if it came to them from another user (0 for a gift). */
 export async function lastPaid(db: Db, copyId: number, userId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('trade_records')
     .select('amount_fen')
     .where('copy_id', '=', copyId)
     .where('user_id', '=', userId)
+    .where('kind', 'in', MOVE_KINDS)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
@@ -102,13 +105,19 @@ export async function copyDetail(db: Db, copyId: number) {
     .executeTakeFirst()
 }
 
-/** A page of a copy's trades, newest first, with the buyers, and how many there are. */
+/**
+ * A page of a copy's trades, newest first, with the users they went to, and how many there are.
+ * Each carries the transaction of its chain job once confirmed (tx_hash and block_number null until
+ * then, and for a trade from before the chain, which has no job).
+ */
 export async function copyTrades(db: Db, copyId: number, page: { limit: number; offset: number }) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('trade_records as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['t.id', 't.amount_fen', 't.created_at', 't.kind', 'u.nick_name', 'u.headimgurl'])
+      .leftJoin('chain_jobs as j', (join) => join.onRef('j.id', '=', 't.chain_job_id').on('j.state', '=', JOB_STATE.done))
+      .leftJoin('chain_txs as x', (join) => join.onRef('x.id', '=', 'j.tx_id').on('x.state', '=', TX_STATE.confirmed))
+      .select(['t.id', 't.amount_fen', 't.created_at', 't.kind', 't.chain_job_id', 'u.nick_name', 'u.headimgurl', 'x.tx_hash', 'x.block_number'])
       .where('t.copy_id', '=', copyId)
       .orderBy('t.created_at', 'desc')
       .orderBy('t.id', 'desc')

@@ -22,9 +22,9 @@ export interface MintRow {
 }
 
 /**
- * PostgreSQL: issues `count` serials of an artwork, inserts the copies "#n/total" and queues their
- * mint jobs in one statement, so the artwork's row is locked from here to the commit only. Empty
- * when the edition has no room.
+ * PostgreSQL: issues `count` serials of an artwork, inserts the copies "#n/total", queues their
+ * mint jobs and records the mints in the copies' trades in one statement, so the artwork's row is
+ * locked from here to the commit only. Empty when the edition has no room.
  */
 export async function mintInOneStatement(db: Db, m: MintRow): Promise<CopyRow[]> {
   const issued = m.reserved
@@ -41,6 +41,11 @@ export async function mintInOneStatement(db: Db, m: MintRow): Promise<CopyRow[]>
     j AS (
       INSERT INTO chain_jobs (kind, copy_id, artwork_id, token_id, from_user_id, to_user_id, created_at)
       SELECT 'mint', c.id, c.artwork_id, c.token_id, NULL, ${m.ownerId}::bigint, ${m.now}::bigint FROM c
+      RETURNING id, copy_id
+    ),
+    t AS (
+      INSERT INTO trade_records (copy_id, user_id, amount_fen, order_no, kind, chain_job_id, created_at)
+      SELECT j.copy_id, ${m.ownerId}::bigint, 0, NULL, 'mint', j.id, ${m.now}::bigint FROM j
     )
     SELECT * FROM c ORDER BY serial`.execute(db)
   return rows

@@ -48,8 +48,18 @@ export async function markSold(db: Db, id: number, s: { buyerId: number; feeFen:
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function insertTrade(db: Db, t: Insertable<Schema['trade_records']>): Promise<void> {
-  await db.insertInto('trade_records').values(t).execute()
+/**
+ * Kinds of trade_records: 'sale' (market), 'gift' and 'offer' move a copy to `user_id`; 'mint' made
+ * it theirs and 'burn' ended it. Prices come only from sales and accepted offers.
+ */
+export type TradeKind = 'sale' | 'gift' | 'offer' | 'mint' | 'burn'
+export const MOVE_KINDS: TradeKind[] = ['sale', 'gift', 'offer']
+export const PRICED_KINDS: TradeKind[] = ['sale', 'offer']
+
+/** Writes trades in one insert; each names the chain job of its change. */
+export async function insertTrades(db: Db, rows: (Insertable<Schema['trade_records']> & { kind: TradeKind })[]): Promise<void> {
+  if (rows.length === 0) return
+  await db.insertInto('trade_records').values(rows).execute()
 }
 
 /** The live unpaid market order holding a consignment, if any. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../plugins/database.js'
-import { MARKET_ORDER } from './market.js'
+import { MARKET_ORDER, PRICED_KINDS } from './market.js'
 
 export interface ListingQuery {
   /** A literal substring of the artwork's name. */
@@ -93,13 +93,14 @@ export async function artworkExists(db: Db, artworkId: number): Promise<boolean>
   return (await db.selectFrom('artworks').select('id').where('id', '=', artworkId).executeTakeFirst()) !== undefined
 }
 
-/** An artwork's latest trades, newest first. */
+/** An artwork's latest priced trades (market sales and accepted offers), newest first. */
 export async function recentTrades(db: Db, artworkId: number, limit: number): Promise<{ amount_fen: number; created_at: number }[]> {
   return db
     .selectFrom('trade_records as t')
     .innerJoin('copies as c', 'c.id', 't.copy_id')
     .select(['t.amount_fen', 't.created_at'])
     .where('c.artwork_id', '=', artworkId)
+    .where('t.kind', 'in', PRICED_KINDS)
     .orderBy('t.created_at', 'desc')
     .orderBy('t.id', 'desc')
     .limit(limit)

@@ -21,8 +21,8 @@ import { ok, paged, paging, refuse } from '../http.js'
 import { serveArea } from '../serve.js'
 import { pic } from './market.js'
 
-/** How the trade history names a change of owner other than a market sale. */
-const TRADE_KIND_NAMES: Record<string, string> = { gift: '转赠', offer: '出价成交' }
+/** How the trade history names a change other than a market sale. */
+const TRADE_KIND_NAMES: Record<string, string> = { gift: '转赠', offer: '出价成交', mint: '铸造', burn: '销毁' }
 
 /** The user's copies, copy details, consignment, blind boxes and composition. */
 export const collectionRoutes: FastifyPluginAsync = async (app) => {
@@ -116,6 +116,10 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
           createTimeFormat: formatTime(t.created_at),
           amount: fenToYuan(t.amount_fen),
           typeName: TRADE_KIND_NAMES[t.kind] ?? '',
+          txHash: t.tx_hash ?? '',
+          block: t.block_number === null ? null : Number(t.block_number),
+          pending: t.chain_job_id !== null && !t.tx_hash,
+          txUrl: explorer && t.tx_hash ? `${explorer}/tx/${t.tx_hash}` : '',
         })),
         n,
         pageSize,

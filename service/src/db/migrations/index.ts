@@ -24,8 +24,9 @@ import { m201 } from './201_user_freeze.js'
 import { m140 } from './140_collectors.js'
 import { m250 } from './250_finance.js'
 import { m300 } from './300_chain.js'
+import { m310 } from './310_trade_chain.js'
 import { m350 } from './350_operations.js'
 
 // Account, content and sale migrations take versions 1–99; collection, market and wallet ones 100–199;
 // the operator console's 200–299; the chain's 300–349; operations 350–399.
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m021, m040, m100, m101, m102, m103, m110, m111, m112, m115, m140, m200, m201, m250, m300, m350]
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m021, m040, m100, m101, m102, m103, m110, m111, m112, m115, m140, m200, m201, m250, m300, m310, m350]

@@ -1,6 +1,6 @@
 import type { ServiceConfig } from '../../plugins/config.js'
 import type { Db } from '../../plugins/database.js'
-import { mintCopies } from '../../domain/copies.js'
+import { mintCopies, moveCopy } from '../../domain/copies.js'
 import { consign, openBlindBox } from '../../domain/collection.js'
 import { reserve } from '../../domain/stock.js'
 import { artworkWebp } from '../../domain/pictures.js'
@@ -21,11 +21,14 @@ const TERMS: Record<string, { type: number; maxYuan: number }> = {
   竹影清风: { type: 1, maxYuan: 300 },
 }
 
-/** Copies handed to demo accounts (by mobile) and the asking prices of those put on the market. */
-const HOLDINGS: { mobile: string; artwork: string; count: number; consign?: string[] }[] = [
+/**
+ * Copies handed to demo accounts (by mobile) and the asking prices of those put on the market; with
+ * `bought`, the first copy went to `from` and was bought from them on the market for `fen`.
+ */
+const HOLDINGS: { mobile: string; artwork: string; count: number; consign?: string[]; bought?: { from: string; fen: number } }[] = [
   { mobile: '13800000001', artwork: '青岚·远山', count: 2 },
   { mobile: '13800000001', artwork: '竹影清风', count: 1 },
-  { mobile: '13800000002', artwork: '青岚·远山', count: 3, consign: ['88', '120', '199'] },
+  { mobile: '13800000002', artwork: '青岚·远山', count: 3, consign: ['88', '120', '199'], bought: { from: '13800000003', fen: 6600 } },
   { mobile: '13800000002', artwork: '星河列车', count: 2, consign: ['260', '480'] },
   { mobile: '13800000002', artwork: '锦鲤游春', count: 2, consign: ['66'] },
   { mobile: '13800000003', artwork: '竹影清风', count: 2, consign: ['99'] },
@@ -56,7 +59,13 @@ export async function seedCollection(db: Db, config: ServiceConfig): Promise<voi
     if (uid === null || aid === null) continue
     if (h.count > 0) {
       await reserve(db, 'artwork', aid, h.count, '藏品已售罄')
-      await mintCopies(db, { artworkId: aid, count: h.count, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
+      const from = h.bought ? await userId(db, h.bought.from) : null
+      if (h.bought && from !== null) {
+        const [first] = await mintCopies(db, { artworkId: aid, count: 1, ownerId: from, orderId: null, source: 'first_sale' }, now - 3 * DAY)
+        await moveCopy(db, first.id, from, uid, { kind: 'sale', amountFen: h.bought.fen, orderNo: null }, now - 2 * DAY)
+      }
+      const rest = h.count - (from === null ? 0 : 1)
+      await mintCopies(db, { artworkId: aid, count: rest, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
     }
     const free = (await db.selectFrom('copies').select('id').where('owner_id', '=', uid).where('artwork_id', '=', aid).where('locked', '=', 0).orderBy('id').execute()).map((c) => c.id)
     for (const [i, price] of (h.consign ?? []).entries()) {
@@ -65,13 +74,7 @@ export async function seedCollection(db: Db, config: ServiceConfig): Promise<voi
     }
   }
 
-  // A trade in the history of one consigned copy.
-  const seller = await userId(db, '13800000002')
   const buyer = await userId(db, '13800000001')
-  const traded = seller === null ? undefined : await db.selectFrom('consignments').select(['copy_id', 'price_fen']).where('seller_id', '=', seller).orderBy('id').limit(1).executeTakeFirst()
-  if (traded && seller !== null) {
-    await db.insertInto('trade_records').values({ copy_id: traded.copy_id, user_id: seller, amount_fen: 6600, created_at: now - 2 * DAY }).execute()
-  }
 
   // One opened blind box for the first demo account (the catalogue seed gave it unopened ones).
   if (buyer !== null) {
