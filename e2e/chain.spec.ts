@@ -29,7 +29,7 @@ async function verifyCopy(service: ServiceHandle, id: string): Promise<{ code: n
 }
 
 test.describe('the chain record', () => {
-  test('a copy bought shows 上链中, then its record on the chain, which verify-copy confirms; a changed record fails it', async ({ page, service, makeUser }) => {
+  test('a copy bought shows 上链中, then its record on the chain and its mint\'s transaction in its trade history, which verify-copy confirms; a changed record fails it', async ({ page, service, makeUser }) => {
     await signInAs(page, await makeUser({ balance: 1000 }))
     await page.goto('/#/collect/detail/1')
     await page.getByRole('button', { name: '立即抢购' }).click()
@@ -50,6 +50,10 @@ test.describe('the chain record', () => {
     await expect(value('交易哈希')).toHaveText('')
     await expect(value('区块高度')).toHaveText('')
     await expect(value('令牌 ID')).toHaveText(/^\d+$/)
+    // its trade history holds its mint, waiting too
+    const history = activePage(page).locator('.goods-history')
+    await expect(history.locator('.goods-history__price')).toHaveText(['铸造'])
+    await expect(history.getByRole('status')).toHaveText('上链中')
     await expectAccessible(page, 'a copy waiting for the chain')
     expect((await verifyCopy(service, copyId)).code).toBe(2)
 
@@ -65,6 +69,12 @@ test.describe('the chain record', () => {
     await expect(value('区块高度')).toHaveText(/^\d+$/)
     const hash = await value('交易哈希').textContent()
     await expect(card.getByRole('link', { name: hash! })).toHaveAttribute('href', `https://scan.example.com/tx/${hash}`)
+    // the mint in the trade history names the same transaction, shortened, linked to the explorer
+    await expect(history.getByRole('status')).toHaveCount(0)
+    const mint = history.getByRole('link')
+    await expect(mint).toHaveText(`${hash!.slice(0, 8)}…${hash!.slice(-6)}`)
+    await expect(mint).toHaveAttribute('href', `https://scan.example.com/tx/${hash}`)
+    await expectAccessible(page, 'a copy on chain')
 
     const ok = await verifyCopy(service, copyId)
     expect(ok.out).toContain('the chain record holds')

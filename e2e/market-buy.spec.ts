@@ -61,7 +61,7 @@ test.describe('buying on the market', () => {
 
     // back on the copy: it is the buyer's own now, with nothing to buy
     await openFresh(page, detailPath(copy).slice(1))
-    await expect(activePage(page).locator('.goods-history__row')).toHaveCount(1)
+    await expect(activePage(page).locator('.goods-history__price')).toHaveText(['￥20.00', '铸造'])
     await expect(activePage(page).locator('.market-buy-bar')).toHaveCount(0)
 
     // the seller: 20.00 less 5 % fee and 5 % royalty, in the balance and its records
@@ -129,7 +129,7 @@ test.describe('buying on the market', () => {
     await expect(page.getByText('该藏品已下架或已售出')).toBeVisible()
     await expect(activePage(page).locator('.market-buy-bar')).toHaveCount(0)
     await expect(page.locator('.order-confirm')).toBeHidden()
-    await expect(activePage(page).locator('.goods-history__row')).toHaveCount(1)
+    await expect(activePage(page).locator('.goods-history__row')).toHaveCount(2)
     await expect(page.getByText('请输入支付密码')).toBeHidden()
     expect(await balanceOf(late)).toBe(100)
   })
@@ -233,7 +233,8 @@ test.describe('price history on the market detail', () => {
     const chunks = chartChunks(page)
     await page.goto(`/#/market/detail/${row.id}/${row.nftId}`)
     await expect(activePage(page).locator('.goods-owner')).toContainText('竹影清风')
-    await expect(activePage(page).getByText('暂无记录')).toBeVisible()
+    // its only trade is its mint, which the chart leaves out
+    await expect(activePage(page).locator('.goods-history__price')).toHaveText(['铸造'])
     await expect(activePage(page).locator('.price-chart')).toHaveCount(0)
     expect(chunks).toEqual([])
   })

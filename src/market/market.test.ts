@@ -307,6 +307,30 @@ describe('GoodsHistoryDeal', () => {
     await img.trigger('error')
     expect(img.attributes('src')).toBe(defaultAvatar)
   })
+
+  it('names each change, shows its transaction shortened (linked only to an http(s) explorer) or 上链中, and copies the whole hash', async () => {
+    const hash = `0x${'ab'.repeat(31)}cd`
+    const w = mount(GoodsHistoryDeal, {
+      props: {
+        value: [
+          { typeName: '销毁', amount: 0, pending: true, txHash: '' },
+          { typeName: '转赠', amount: 0, txHash: hash, txUrl: 'javascript:alert(1)' },
+          { typeName: '出价成交', amount: 88, txHash: hash, txUrl: `https://scan.example.com/tx/${hash}` },
+          { typeName: '', amount: 66, txHash: '' },
+          { typeName: '铸造', amount: 0, txHash: hash },
+        ],
+      },
+    })
+    const rows = w.findAll('.goods-history__row')
+    expect(rows.map((r) => r.find('.goods-history__what').text())).toEqual(['销毁', '转赠', '￥88.00出价成交', '￥66.00', '铸造'])
+    expect(rows.map((r) => r.find('.goods-history__tx').exists() && r.find('.goods-history__tx').text())).toEqual(['上链中', '0xababab…ababcd', '0xababab…ababcd', false, '0xababab…ababcd'])
+    expect(rows.map((r) => r.find('a').exists() && r.find('a').attributes('href'))).toEqual([false, false, `https://scan.example.com/tx/${hash}`, false, false])
+    const writeText = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    await rows[4].find('.goods-history__copy').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith(hash)
+  })
 })
 
 describe('buy bar of a market copy', () => {

@@ -57,3 +57,13 @@ export const PLACEHOLDER_PROFILE = {
   held: Array.from({ length: 30 }, (_, id) => ({ id })),
   consigned: [{ id: 1 }],
 }
+
+/** A transaction hash cut to its head and tail ("0x1234ab…5678cd") for a narrow line. */
+export function shortHash(hash: string): string {
+  return hash.length > 16 ? `${hash.slice(0, 8)}…${hash.slice(-6)}` : hash
+}
+
+/** Market sales ("") and accepted offers show their price; every other change shows its name there. */
+export function tradePriced(typeName: string | undefined): boolean {
+  return !typeName || typeName === '出价成交'
+}

@@ -8,3 +8,8 @@ export function isHttpUrl(url: unknown): url is string {
     return false
   }
 }
+
+/** A chain explorer's page address, or '' when it is not a plain http(s) address. */
+export function explorerLink(url: unknown): string {
+  return typeof url === 'string' && /^https?:\/\/[^\s]+$/i.test(url) ? url : ''
+}
