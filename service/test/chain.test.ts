@@ -195,6 +195,10 @@ describe('when the chain goes wrong', () => {
     expect(resent.state).toBe(2)
     expect(resent.tx_id).not.toBe(job.tx_id)
     expect(await record()).toEqual(before)
+    // so does its mint in the trade history
+    const copy = (await db.selectFrom('copies').select('id').where('artwork_id', '=', art).executeTakeFirstOrThrow()).id
+    const trades = (await env.get(null, `/getNftItemsDetailInfo?itemId=${copy}`)).data.tradeRecordModelRealPager.rows
+    expect(trades).toMatchObject([{ typeName: '铸造', txHash: before.tx_hash, block: before.block_height }])
     await expectChainAgrees(env, node.client)
   })
 

@@ -168,12 +168,19 @@ export const ownedCopiesPage = repo.ownedCopiesPage
 export const ownedBoxesPage = repo.ownedBoxesPage
 export const sellerConsignmentsPage = market.sellerConsignmentsPage
 
-/** A copy's public record, its listing on sale (if any), whether a buyer holds it and who, and a page of its trades. */
+/**
+ * A copy's public record, its listing on sale (if any), whether a buyer holds it and who, and a page
+ * of its trades. The trade of the copy's latest job shows the copy's record: the transaction that did
+ * the token's transfer, also when the job's own transaction found it done (a job queued again).
+ */
 export async function copyRecord(db: Db, copyId: number, now: number, page: { limit: number; offset: number }) {
   const row = await repo.copyDetail(db, copyId)
   if (!row) return null
-  const [sale, trades] = await Promise.all([market.listingOfCopy(db, row.id), repo.copyTrades(db, row.id, page)])
+  const [sale, trades, latestJob] = await Promise.all([market.listingOfCopy(db, row.id), repo.copyTrades(db, row.id, page), repo.latestJobOf(db, row.id)])
   const hold = sale ? await market.liveHold(db, sale.id, now) : undefined
+  if (row.tx_hash) {
+    trades.rows = trades.rows.map((t) => (t.chain_job_id !== null && t.chain_job_id === latestJob ? { ...t, tx_hash: row.tx_hash, block_number: row.block_height } : t))
+  }
   return { row, sale, holderId: hold?.user_id ?? null, trades }
 }
 

@@ -133,6 +133,12 @@ export async function copyTrades(db: Db, copyId: number, page: { limit: number; 
   return { rows, total: Number(count.n) }
 }
 
+/** The id of a copy's latest chain job (null for a copy from before the chain). */
+export async function latestJobOf(db: Db, copyId: number): Promise<number | null> {
+  const row = await db.selectFrom('chain_jobs').select((eb) => eb.fn.max('id').as('id')).where('copy_id', '=', copyId).executeTakeFirst()
+  return row?.id === null || row?.id === undefined ? null : Number(row.id)
+}
+
 /** A page of a user's boxes (all, or opened = 0/1), newest first, and how many there are. */
 export async function ownedBoxesPage(db: Db, userId: number, opened: number | null, page: { limit: number; offset: number }) {
   const base = () => {
