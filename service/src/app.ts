@@ -20,7 +20,7 @@ import { storefrontCache } from './routes/storefront.js'
 import { MSG } from '../../contract/index.ts'
 import { apiRoutes } from './routes/index.js'
 import { adminRoutes } from './routes/admin/index.js'
-import { installFreezeChecks } from './routes/admin/frozen.js'
+import { installFreezeChecks, refuseFrozen } from './routes/admin/frozen.js'
 import { seedDemoOperators } from './domain/admin/operators.js'
 import { sandboxProviders, sandboxRoutes } from './sandbox/index.js'
 import { Outbox } from './sandbox/outbox.js'
@@ -205,9 +205,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
 
   await app.register(
     async (api) => {
-      // Routes that need a signed-in caller refuse with "30000" before anything is parsed or checked.
-      api.addHook('onRequest', async (request) => {
-        if (request.routeOptions.config.auth) await requireUser(request)
+      // Routes that need a signed-in caller refuse with "30000" before anything is parsed or checked,
+      // a frozen account's too; the others pass without a promise.
+      api.addHook('onRequest', (request, _reply, done) => {
+        if (!request.routeOptions.config.auth) return done()
+        requireUser(request)
+          .then((user) => refuseFrozen(request, user))
+          .then(() => done(), done)
       })
       installFreezeChecks(api)
       for (const area of apiRoutes) await api.register(area)

@@ -78,10 +78,11 @@ export function serve<E extends Endpoint>(app: FastifyInstance, e: E, handler: A
     url: e.path,
     schema,
     config: { ...extras.config, auth: e.auth },
-    preValidation: async (request) => {
+    preValidation: (request, _reply, done) => {
       // A POST without a body is validated as the empty record.
       if (e.method === 'POST' && !e.multipart) request.body ??= {}
       looseNumbers?.(e.method === 'GET' ? request.query : request.body)
+      done()
     },
     handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })

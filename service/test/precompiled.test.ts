@@ -33,6 +33,21 @@ describe('precompiled queries', () => {
     })
   })
 
+  it('outside a transaction never see what an open one wrote and then undid', async () => {
+    const named = precompiled((db, nick: string) => db.selectFrom('users').select('nick_name').where('nick_name', '=', nick))
+    let read: Promise<unknown[]> | undefined
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values({ mobile: '13710000001', nick_name: 'undone', invite_code: 'Q1', wallet_address: '0x', created_at: 0 }).execute()
+        // read from outside while the transaction is open, then undo it
+        read = named(store.db, 'undone')
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await read).toEqual([])
+  })
+
   it('refuse a build that uses an argument other than as a value', async () => {
     const bad = precompiled((db, column: string) => db.selectFrom('users').select('id').orderBy(String(column) === '' ? 'id' : 'created_at'))
     await expect(bad(store.db, 'id')).rejects.toThrow(/other than as a value/)

@@ -52,9 +52,25 @@ export function precompiled<A extends unknown[], R>(build: (db: Db, ...args: A) 
       byEngine.set(pgEngine, c)
     }
     const { query, from } = c
-    return (await db.executeQuery<R>({ ...query, parameters: from.map((i, k) => (i === null ? query.parameters[k] : args[i])) })).rows
+    const parameters = from.map((i, k) => (i === null ? query.parameters[k] : args[i]))
+    const raw = db.isTransaction ? undefined : sqliteOf.get(db)
+    if (raw && !raw.connection.inTransaction) {
+      const statement = raw.prepare(query.sql)
+      if (statement.reader) return statement.all(parameters) as R[]
+      statement.run(parameters)
+      return []
+    }
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
 }
+
+/**
+ * The SQLite connection under a store's query handle. A precompiled query outside a transaction
+ * runs on it at once, without Kysely's round of promises: a statement runs to its end before any
+ * other, so that changes nothing while no transaction is open. While one is (it holds the
+ * connection across awaits), the query waits for it through Kysely, as every other query does.
+ */
+const sqliteOf = new WeakMap<Db, { connection: Database.Database; prepare(text: string): Database.Statement }>()
 
 export interface Store {
   db: Db
@@ -148,7 +164,9 @@ function openSqlite(file: string): Store {
   // index. As SQLite advises for long-lived connections: optimize now and then, and at close.
   const optimizer = setInterval(() => optimizeSqlite(raw), OPTIMIZE_EVERY_MS)
   optimizer.unref()
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(raw) }) })
+  const statements = statementCache(raw)
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) })
+  sqliteOf.set(db, { connection: raw, prepare: (text) => statements.prepare(text) })
   return {
     db,
     engine: 'sqlite',

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../plugins/database.js'
+import { precompiled, type Db } from '../plugins/database.js'
 
 /** Counts one hit of `subject` in the window starting at `windowStart` (one statement); the count so far. */
 export async function hitCounter(db: Db, subject: string, windowStart: number): Promise<number> {
@@ -55,29 +55,38 @@ export async function clearLoginFailures(db: Db, mobile: string): Promise<void> 
 
 // Payment password tries, kept on the user.
 
+// The payment-password check runs these on every purchase: compiled once.
+const passwordState = precompiled((db, userId: number) => db.selectFrom('users').select(['pay_password_hash', 'pay_locked_until', 'pay_fail_count']).where('id', '=', userId))
+
 export async function payPasswordState(db: Db, userId: number) {
-  return (await db.selectFrom('users').select(['pay_password_hash', 'pay_locked_until', 'pay_fail_count']).where('id', '=', userId).executeTakeFirst()) ?? null
+  return (await passwordState(db, userId))[0] ?? null
 }
 
-/** Counts a try unless locked or at the limit (one statement); the tries so far, or null. */
-export async function takePayTry(db: Db, userId: number, now: number, maxFails: number): Promise<number | null> {
-  const row = await db
+const payTry = precompiled((db, userId: number, now: number, maxFails: number) =>
+  db
     .updateTable('users')
     .set((eb) => ({ pay_fail_count: eb('pay_fail_count', '+', 1) }))
     .where('id', '=', userId)
     .where('pay_locked_until', '<=', now)
     .where('pay_fail_count', '<', maxFails)
-    .returning('pay_fail_count')
-    .executeTakeFirst()
-  return row?.pay_fail_count ?? null
+    .returning('pay_fail_count'),
+)
+
+/** Counts a try unless locked or at the limit (one statement); the tries so far, or null. */
+export async function takePayTry(db: Db, userId: number, now: number, maxFails: number): Promise<number | null> {
+  return (await payTry(db, userId, now, maxFails))[0]?.pay_fail_count ?? null
 }
+
+const payTriesReset = precompiled((db, userId: number, lockedUntil: number) => db.updateTable('users').set({ pay_fail_count: 0, pay_locked_until: lockedUntil }).where('id', '=', userId))
 
 export async function resetPayTries(db: Db, userId: number, lockedUntil = 0): Promise<void> {
-  await db.updateTable('users').set({ pay_fail_count: 0, pay_locked_until: lockedUntil }).where('id', '=', userId).execute()
+  await payTriesReset(db, userId, lockedUntil)
 }
 
+const payGrant = precompiled((db, userId: number, until: number) => db.updateTable('users').set({ pay_verified_until: until }).where('id', '=', userId))
+
 export async function setPayGrant(db: Db, userId: number, until: number): Promise<void> {
-  await db.updateTable('users').set({ pay_verified_until: until }).where('id', '=', userId).execute()
+  await payGrant(db, userId, until)
 }
 
 /** Uses up a live payment grant; false when there is none. */

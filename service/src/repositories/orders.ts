@@ -5,8 +5,10 @@ import type { OrderItems, Orders } from '../plugins/schema.js'
 export type OrderRow = Selectable<Orders>
 export type OrderItemRow = Pick<Selectable<OrderItems>, 'artwork_id' | 'blind_box_id' | 'quantity'>
 
+const byNo = precompiled((db, orderNo: string) => db.selectFrom('orders').selectAll().where('order_no', '=', orderNo))
+
 export async function orderByNo(db: Db, orderNo: string): Promise<OrderRow | null> {
-  return (await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()) ?? null
+  return (await byNo(db, orderNo))[0] ?? null
 }
 
 /** The order, its row locked until the transaction ends (PostgreSQL). */
