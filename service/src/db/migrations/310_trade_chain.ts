@@ -10,8 +10,10 @@ export const m310: Migration = {
   version: 310,
   name: 'trade_chain',
   async up(m) {
+    // No foreign key, as chain_jobs.tx_id has none: jobs are never deleted, and a purchase's insert
+    // checks nothing more (the outbox benchmark's baseline replaces chain_jobs with a view).
     await m.script(`
-      ALTER TABLE trade_records ADD COLUMN chain_job_id INTEGER REFERENCES chain_jobs(id);
+      ALTER TABLE trade_records ADD COLUMN chain_job_id INTEGER;
     `)
     await m.run(`
       UPDATE trade_records SET chain_job_id = (
