@@ -35,6 +35,7 @@ import { addDatabaseChecks, makeMetrics, registerOps, requestIdOptions } from '.
 import { startDevNode } from './sandbox/chainNode.js'
 import { rpcChain, type ChainProvider } from './plugins/providers/chain.js'
 import { ChainWorker } from './domain/chainWorker.js'
+import { ChainThread, type OutboxWorker } from './domain/chainThread.js'
 import { payNotifyRoute } from './plugins/providers/cashier.js'
 import { receiveProviderPayment } from './domain/payments.js'
 import { orderByNo } from './domain/orders.js'
@@ -55,7 +56,7 @@ declare module 'fastify' {
     tasks: BackgroundTasks
     metrics: Metrics
     /** The chain the copies are recorded on and this instance's outbox worker; null without a chain. */
-    chain: { provider: ChainProvider; worker: ChainWorker } | null
+    chain: { provider: ChainProvider; worker: OutboxWorker } | null
     /** Stored pictures, readable by every instance. */
     pictures: PictureStore
   }
@@ -67,6 +68,25 @@ async function openChain(config: ServiceConfig): Promise<ChainProvider | null> {
   if (config.chain.rpcUrl) return rpcChain({ ...config.chain, rpcUrl: config.chain.rpcUrl })
   const node = await startDevNode({ dir: path.join(config.dataDir, 'chain'), chainId: config.chain.chainId })
   return rpcChain({ ...config.chain, rpcUrl: node.rpcUrl }, node.stop)
+}
+
+/**
+ * The chain outbox worker of this instance: on a thread of its own with its own connection to the
+ * database the settings name; in this thread when the caller gave the store (it may be private to it).
+ */
+function outboxWorker(config: ServiceConfig, chain: ChainProvider, o: { store: Store; pictures: PictureStore; ownStore: boolean; log: (m: string) => void }): OutboxWorker {
+  const holder = `${os.hostname()}:${process.pid}:${randomToken(6)}`
+  const exclusive = o.store.engine === 'sqlite'
+  if (!o.ownStore) return new ChainWorker(o.store.db, chain, { holder, now: config.now, pictures: o.pictures, exclusive, log: o.log })
+  return new ChainThread(
+    {
+      store: { url: config.databaseUrl, schema: config.databaseSchema, file: path.join(config.dataDir, 'quillora.db') },
+      chain: { ...config.chain!, rpcUrl: chain.rpcUrl },
+      worker: { holder, exclusive },
+      pictures: { s3: config.s3, uploadsDir: path.join(config.dataDir, 'uploads') },
+    },
+    { now: config.now, log: o.log },
+  )
 }
 
 export const MAX_UPLOAD_BYTES = 1024000
@@ -138,7 +158,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     release()
     throw e
   }
-  const worker = chain ? new ChainWorker(store.db, chain, { holder: `${os.hostname()}:${process.pid}:${randomToken(6)}`, now: config.now, pictures, exclusive: store.engine === 'sqlite', log: (m) => app.log.warn(m) }) : null
+  const worker = chain ? outboxWorker(config, chain, { store, pictures, ownStore: !options.store, log: (m) => app.log.warn(m) }) : null
   app.decorate('chain', chain && worker ? { provider: chain, worker } : null)
   if (worker) {
     app.addHook('onReady', async () => worker.start())

@@ -42,6 +42,8 @@ export interface ChainWorkerOptions {
   /** Pause between rounds with nothing to do. */
   idleMs?: number
   log?: (message: string) => void
+  /** Hears each change of `lastError`. */
+  onError?: (error: string | null) => void
 }
 
 /** Attempts of a job whose transaction reverts before it counts as failed (the console can queue it again). */
@@ -52,6 +54,8 @@ const GAS = { base: 60_000n, mint: 60_000n, artwork: 90_000n, artworkWord: 25_00
 /** How far back confirmed transactions are watched for a reorganisation, and how often. */
 const REORG_BLOCKS = 64
 const REORG_WATCH_MS = 2000
+/** Copies whose record one write transaction sets: another connection never waits long for the lock. */
+const RECORD_CHUNK = 50
 
 const TRANSFER = parseAbiItem('event Transfer(address indexed from, address indexed to, uint256 indexed tokenId)')
 const TRANSFER_TOPIC = toEventSelector(TRANSFER)
@@ -91,10 +95,10 @@ export class ChainWorker {
   private stopped = false
   private failures = 0
   private leased = false
+  private leaseUntil = 0
   private lastWatch = 0
   private readonly pictures = new Map<number, Hex>()
-  /** The last failure, for the console (null after a good round). */
-  lastError: string | null = null
+  private error: string | null = null
 
   constructor(
     private readonly db: Db,
@@ -106,6 +110,16 @@ export class ChainWorker {
     this.maxInFlight = o.maxInFlight ?? 8
     this.leaseMs = o.leaseMs ?? 6_000
     this.idleMs = o.idleMs ?? 250
+  }
+
+  /** The last failure, for the console (null after a good round). */
+  get lastError(): string | null {
+    return this.error
+  }
+
+  private set lastError(e: string | null) {
+    if (e !== this.error) this.o.onError?.(e)
+    this.error = e
   }
 
   start(): void {
@@ -149,9 +163,13 @@ export class ChainWorker {
   /** One round: the lease, then what the chain did with the open transactions, then new ones. True when anything moved. */
   async step(): Promise<boolean> {
     const now = this.o.now()
-    if (!(await repo.takeLease(this.db, this.key, this.o.holder, now, now + this.leaseMs, this.o.exclusive && !this.leased))) {
-      this.leased = false
-      return false
+    // The lease is renewed once a third of it has passed, not every round: a write less per round.
+    if (!this.leased || now >= this.leaseUntil - (this.leaseMs * 2) / 3) {
+      if (!(await repo.takeLease(this.db, this.key, this.o.holder, now, now + this.leaseMs, this.o.exclusive && !this.leased))) {
+        this.leased = false
+        return false
+      }
+      this.leaseUntil = now + this.leaseMs
     }
     if (!this.leased) {
       // Taken over: the chain may know of transactions the database does not (the key used elsewhere).
@@ -190,12 +208,13 @@ export class ChainWorker {
       if (r) {
         const block = { number: Number(r.blockNumber), hash: r.blockHash }
         if (head - block.number + 1 >= this.chain.confirmations) {
-          const earlier = r.status === 'success' ? await this.transfersElsewhere(tx.id, r, contract as Address) : []
+          if (r.status === 'success') await this.recordCopies(tx, block.number, r, contract as Address)
+          // The copies' records first, in short transactions, then the jobs and the transaction in one:
+          // a crash between them leaves the transaction open, and the next round writes the same records again.
           await inTransaction(this.db, async (trx) => {
             await repo.setTxState(trx, tx.id, repo.TX_STATE.confirmed, block, now)
             if (r.status !== 'success') return this.reverted(trx, tx.id, now)
-            await repo.finishTxJobs(trx, { id: tx.id, hash: tx.tx_hash, block: block.number }, contract, now, earlier.map((e) => e.copyId))
-            for (const e of earlier) await repo.setCopyRecord(trx, e.jobId, e.copyId, { contractAddress: contract, hash: e.hash, block: e.block })
+            await repo.finishTxJobs(trx, tx.id, now)
           })
           changed = true
         } else if (tx.state !== repo.TX_STATE.mined || tx.block_hash !== block.hash) {
@@ -220,23 +239,30 @@ export class ChainWorker {
   }
 
   /**
-   * Jobs of a confirmed transaction whose token it did not transfer: an earlier transaction did (a
-   * job sent again after its first transaction was replaced, or queued again by an operator). Their
-   * copies take the record of the token's last transfer on chain.
+   * Writes the record of a confirmed transaction on its copies, a few copies per transaction. A job
+   * whose token this transaction did not transfer was done by an earlier one (a job sent again after
+   * its first transaction was replaced, or queued again by an operator): its copy takes the record
+   * of the token's last transfer on chain.
    */
-  private async transfersElsewhere(txId: number, r: TransactionReceipt, contract: Address): Promise<{ jobId: number; copyId: number; hash: string; block: number }[]> {
-    const jobs = await repo.txJobs(this.db, txId)
-    if (jobs.length === 0) return []
+  private async recordCopies(tx: repo.ChainTxRow, block: number, r: TransactionReceipt, contract: Address): Promise<void> {
+    const jobs = await repo.txJobs(this.db, tx.id)
     const moved = new Set(
       r.logs.filter((l) => l.address.toLowerCase() === contract.toLowerCase() && l.topics[0] === TRANSFER_TOPIC && l.topics[3]).map((l) => BigInt(l.topics[3]!).toString()),
     )
-    const out = []
-    for (const j of jobs.filter((j) => !moved.has(j.token_id))) {
+    const records: repo.CopyRecord[] = []
+    for (const j of jobs) {
+      if (moved.has(j.token_id)) {
+        records.push({ jobId: j.id, copyId: j.copy_id, hash: tx.tx_hash, block })
+        continue
+      }
       const logs = await this.chain.client.getLogs({ address: contract, event: TRANSFER, args: { tokenId: BigInt(j.token_id) }, fromBlock: 0n, toBlock: r.blockNumber })
       const last = logs.at(-1)
-      if (last) out.push({ jobId: j.id, copyId: j.copy_id, hash: last.transactionHash, block: Number(last.blockNumber) })
+      if (last) records.push({ jobId: j.id, copyId: j.copy_id, hash: last.transactionHash, block: Number(last.blockNumber) })
     }
-    return out
+    for (let i = 0; i < records.length; i += RECORD_CHUNK) {
+      const chunk = records.slice(i, i + RECORD_CHUNK)
+      await inTransaction(this.db, (trx) => repo.setCopyRecords(trx, contract, chunk))
+    }
   }
 
   /** A reverted batch's jobs are tried again one by one; a single job that keeps reverting fails. */
@@ -340,18 +366,22 @@ export class ChainWorker {
     }
   }
 
-  /** Takes the next nonce, signs, stores the transaction with its jobs, and only then broadcasts it. */
+  /**
+   * Signs with the next nonce, stores the transaction with its jobs, and only then broadcasts it.
+   * The signing comes before the write transaction, which takes the nonce only if it is still the
+   * next one and the lease still this instance's.
+   */
   private async signAndStore(kind: string, req: { to: Address | null; data: Hex; gas: bigint }, jobIds: number[], now: number): Promise<void> {
     const fees = await this.fees()
-    const raw = await inTransaction(this.db, async (trx) => {
+    const nonce = (await repo.sender(this.db, this.key))?.next_nonce
+    if (nonce === undefined) throw new LeaseLost('no sender')
+    const raw = await this.chain.operator.signTransaction({ chainId: this.chain.chainId, nonce, to: req.to, data: req.data, gas: req.gas, ...fees })
+    await inTransaction(this.db, async (trx) => {
       const s = await repo.lockedSender(trx, this.key)
-      if (!s || s.holder !== this.o.holder || s.lease_until < now) throw new LeaseLost('lease lost')
-      const nonce = s.next_nonce
-      const raw = await this.chain.operator.signTransaction({ chainId: this.chain.chainId, nonce, to: req.to, data: req.data, gas: req.gas, ...fees })
+      if (!s || s.holder !== this.o.holder || s.lease_until < now || s.next_nonce !== nonce) throw new LeaseLost('lease lost')
       const txId = await repo.insertTx(trx, { chain_id: this.key.chainId, sender: this.key.sender, nonce, kind, tx_hash: keccak256(raw), raw, sent_at: now })
       if (jobIds.length && (await repo.bindJobs(trx, jobIds, txId)) !== jobIds.length) throw new LeaseLost('jobs taken meanwhile')
       await repo.useNonce(trx, this.key, nonce, kind === 'deploy' ? getContractAddress({ from: this.chain.operator.address, nonce: BigInt(nonce) }) : undefined)
-      return raw
     })
     await this.broadcast(raw)
   }

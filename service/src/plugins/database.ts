@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Compilable, type DatabaseConnection, type Driver } from 'kysely'
 import { Migrator, type Migration as KyselyMigration } from 'kysely/migration'
 import pg from 'pg'
 import { migrations } from '../db/migrations/index.js'
@@ -18,7 +18,7 @@ export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instance
 
 /**
  * Locks the rows a select reads until its transaction ends, on PostgreSQL. SQLite needs nothing:
- * its one connection runs a transaction to its end before any other query.
+ * a transaction there holds the database's write lock from its first statement (BEGIN IMMEDIATE).
  */
 export function forUpdate<QB extends { forUpdate(): QB; skipLocked(): QB }>(db: Db, qb: QB, opts: { skipLocked?: boolean } = {}): QB {
   if (!isPostgres(db)) return qb
@@ -94,6 +94,11 @@ export interface StoreOptions {
   poolSize?: number
   /** The migrations to apply (default: all). */
   migrations?: Migration[]
+  /**
+   * A second connection to a database an instance has opened already (its chain worker's): no
+   * migrations, and SQLite's checkpoints and statistics stay with the instance's own connection.
+   */
+  attach?: boolean
 }
 
 // BIGINT and NUMERIC come back as numbers: ids, ms times and fen sums all stay below 2^53.
@@ -102,7 +107,8 @@ pg.types.setTypeParser(1700, Number)
 
 /** Opens the database named by the options and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const store = options.url ? await openPostgres(options.url, options.schema ?? null, options.poolSize ?? 10) : openSqlite(options.file ?? ':memory:')
+  const store = options.url ? await openPostgres(options.url, options.schema ?? null, options.poolSize ?? 10) : openSqlite(options.file ?? ':memory:', !options.attach)
+  if (options.attach) return store
   try {
     await migrate(store, options.ctx ?? devContext(), options.migrations)
   } catch (e) {
@@ -134,7 +140,22 @@ function statementCache(raw: Database.Database, max = 2000) {
   }
 }
 
-function openSqlite(file: string): Store {
+/**
+ * Transactions begin with the write lock (BEGIN IMMEDIATE): with a second connection on the file
+ * (the chain worker's), a transaction that read first could otherwise not write once the other
+ * connection had committed. A connection waiting for the lock waits up to busy_timeout.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver() as SqliteDriver
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
+}
+
+function openSqlite(file: string, maintain = true): Store {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
@@ -145,6 +166,10 @@ function openSqlite(file: string): Store {
   raw.pragma('wal_autocheckpoint = 0')
   raw.pragma('journal_size_limit = 67108864')
   const wal = file === ':memory:' ? null : `${file}-wal`
+  const statements = statementCache(raw)
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
+  sqliteOf.set(db, { connection: raw, prepare: (text) => statements.prepare(text) })
+  if (!maintain) return { db, engine: 'sqlite', sqlite: raw, pool: null, close: () => db.destroy() }
   const timer = setInterval(() => {
     // On a timer nothing catches: a full disk or a failing device must not end the process. Writes
     // meanwhile are refused on their own; the next tick tries again.
@@ -164,9 +189,6 @@ function openSqlite(file: string): Store {
   // index. As SQLite advises for long-lived connections: optimize now and then, and at close.
   const optimizer = setInterval(() => optimizeSqlite(raw), OPTIMIZE_EVERY_MS)
   optimizer.unref()
-  const statements = statementCache(raw)
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) })
-  sqliteOf.set(db, { connection: raw, prepare: (text) => statements.prepare(text) })
   return {
     db,
     engine: 'sqlite',

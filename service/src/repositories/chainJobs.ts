@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely'
-import { forUpdate, type Db, type Schema } from '../plugins/database.js'
+import { forUpdate, precompiled, type Db, type Schema } from '../plugins/database.js'
 
 export type ChainJobKind = 'mint' | 'move' | 'burn'
 
@@ -174,40 +174,30 @@ export async function txJobs(db: Db, txId: number): Promise<{ id: number; copy_i
   return db.selectFrom('chain_jobs').select(['id', 'copy_id', 'token_id']).where('tx_id', '=', txId).execute()
 }
 
-/**
- * A confirmed transaction: its jobs are done, and each copy whose latest job is among them takes
- * the transaction's record, but for the copies of `elsewhere` (their token's transfer was done by
- * an earlier transaction; the caller records that one).
- */
-export async function finishTxJobs(db: Db, tx: { id: number; hash: string; block: number }, contractAddress: string, now: number, elsewhere: number[] = []): Promise<void> {
-  await db.updateTable('chain_jobs').set({ state: JOB_STATE.done, done_at: now, error: '' }).where('tx_id', '=', tx.id).where('state', '=', JOB_STATE.sent).execute()
-  let q = db
-    .updateTable('copies')
-    .set({ contract_address: contractAddress, block_height: tx.block, tx_hash: tx.hash })
-    .where('id', 'in', (eb) => eb.selectFrom('chain_jobs').select('copy_id').where('tx_id', '=', tx.id))
-  if (elsewhere.length) q = q.where('id', 'not in', elsewhere)
-  await q
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('chain_jobs as later')
-            .select('later.id')
-            .whereRef('later.copy_id', '=', 'copies.id')
-            .where('later.id', '>', (eb) => eb.selectFrom('chain_jobs as mine').select((e) => e.fn.max('mine.id').as('m')).where('mine.tx_id', '=', tx.id).whereRef('mine.copy_id', '=', 'copies.id')),
-        ),
-      ),
-    )
-    .execute()
+/** A confirmed transaction's jobs are done (their copies' records are written first, by setCopyRecords). */
+export async function finishTxJobs(db: Db, txId: number, now: number): Promise<void> {
+  await db.updateTable('chain_jobs').set({ state: JOB_STATE.done, done_at: now, error: '' }).where('tx_id', '=', txId).where('state', '=', JOB_STATE.sent).execute()
 }
 
-/** A copy's record from the transaction that did its job's transfer, unless a later job of the copy waits. */
-export async function setCopyRecord(db: Db, jobId: number, copyId: number, r: { contractAddress: string; hash: string; block: number }): Promise<void> {
-  await db
+/** A job's transfer as it stands on chain: the record its copy shows. */
+export interface CopyRecord {
+  jobId: number
+  copyId: number
+  hash: string
+  block: number
+}
+
+const setCopyRecord = precompiled((db, contractAddress: string, block: number, hash: string, copyId: number, jobId: number) =>
+  db
     .updateTable('copies')
-    .set({ contract_address: r.contractAddress, block_height: r.block, tx_hash: r.hash })
+    .set({ contract_address: contractAddress, block_height: block, tx_hash: hash })
     .where('id', '=', copyId)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('chain_jobs').select('id').where('copy_id', '=', copyId).where('id', '>', jobId))))
-    .execute()
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('chain_jobs').select('id').where('copy_id', '=', copyId).where('id', '>', jobId)))),
+)
+
+/** Each copy takes the record of its job's transfer, unless a later job of the copy waits. */
+export async function setCopyRecords(db: Db, contractAddress: string, records: CopyRecord[]): Promise<void> {
+  for (const r of records) await setCopyRecord(db, contractAddress, r.block, r.hash, r.copyId, r.jobId)
 }
 
 /** A confirmed transaction lost to a reorganisation: open again, its jobs sent again, its copies' records emptied. */
