@@ -77,12 +77,14 @@ async function openChain(config: ServiceConfig): Promise<ChainProvider | null> {
 function outboxWorker(config: ServiceConfig, chain: ChainProvider, o: { store: Store; pictures: PictureStore; ownStore: boolean; log: (m: string) => void }): OutboxWorker {
   const holder = `${os.hostname()}:${process.pid}:${randomToken(6)}`
   const exclusive = o.store.engine === 'sqlite'
-  if (!o.ownStore) return new ChainWorker(o.store.db, chain, { holder, now: config.now, pictures: o.pictures, exclusive, log: o.log })
+  // Only the sandbox's chain is started over when it lost the contract; elsewhere that is the operator's to mend.
+  const restartLostChain = config.sandbox
+  if (!o.ownStore) return new ChainWorker(o.store.db, chain, { holder, now: config.now, pictures: o.pictures, exclusive, restartLostChain, log: o.log })
   return new ChainThread(
     {
       store: { url: config.databaseUrl, schema: config.databaseSchema, file: path.join(config.dataDir, 'quillora.db') },
       chain: { ...config.chain!, rpcUrl: chain.rpcUrl },
-      worker: { holder, exclusive },
+      worker: { holder, exclusive, restartLostChain },
       pictures: { s3: config.s3, uploadsDir: path.join(config.dataDir, 'uploads') },
     },
     { now: config.now, log: o.log },

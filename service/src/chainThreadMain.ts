@@ -19,6 +19,7 @@ async function run(): Promise<{ stop(): Promise<void> }> {
   const worker = new ChainWorker(store.db, rpcChain(data.chain), {
     holder: data.worker.holder,
     exclusive: data.worker.exclusive,
+    restartLostChain: data.worker.restartLostChain,
     now,
     pictures,
     log: (message) => post({ type: 'log', message }),

@@ -6,12 +6,13 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addArtwork, addBox, giveBox, giveCopies, makeEnv, type Env } from './fixture.js'
 import { adminCall, operator } from './adminFixture.js'
-import { MAX_ATTEMPTS } from '../src/domain/chainWorker.js'
+import { CONTRACT_GONE, ChainWorker, MAX_ATTEMPTS } from '../src/domain/chainWorker.js'
+import { chainStatus } from '../src/domain/admin/chain.js'
 import { retryFailed } from '../src/repositories/chainJobs.js'
 import { chainSettings, chainSettled, devChain, expectChainAgrees } from './chainFixture.js'
 import { tokenContractArtifact } from '../src/plugins/providers/chainContract.js'
 import { mintCopies } from '../src/domain/copies.js'
-import { openStore } from '../src/plugins/database.js'
+import { inTransaction, openStore } from '../src/plugins/database.js'
 import { rpcChain } from '../src/plugins/providers/chain.js'
 import { createUser } from '../src/domain/users.js'
 import { engineEnv, runService, tempDir } from './processes.js'
@@ -285,6 +286,85 @@ describe('when the chain goes wrong', () => {
     } finally {
       second.child.kill('SIGTERM')
       await new Promise((r) => second.child.once('exit', r))
+    }
+  })
+
+  it('the sandbox finds its dev chain started afresh (state file gone): the contract is deployed again and every live copy minted again to its owner', async () => {
+    const dataDir = tempDir()
+    const engine = engineEnv()
+    const store = await openStore({ url: engine.DATABASE_URL ?? null, schema: engine.DATABASE_SCHEMA ?? null, file: path.join(dataDir, 'quillora.db'), poolSize: 2, attach: true })
+    const stop = async (s: Awaited<ReturnType<typeof runService>>) => {
+      s.child.kill('SIGTERM')
+      await new Promise((r) => s.child.once('exit', r))
+    }
+    try {
+      const first = await runService({ DATA_DIR: dataDir, ...engine })
+      expect(first.url, first.output).toBeDefined()
+      await chainSettled(store.db)
+      await stop(first)
+      // a copy burned on the lost chain (as a composition does) stays burned: nothing of it is minted again
+      const burned = await store.db.selectFrom('copies').select(['id', 'token_id']).where('burned_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
+      await store.db.updateTable('copies').set({ burned_at: Date.now() }).where('id', '=', burned.id).execute()
+      fs.rmSync(path.join(dataDir, 'chain', 'state.json'))
+
+      const second = await runService({ DATA_DIR: dataDir, ...engine })
+      expect(second.url, second.output).toBeDefined()
+      try {
+        const { rpcUrl } = (await (await fetch(`${second.url}/sandbox/chain`)).json()) as { rpcUrl: string }
+        const client = createPublicClient({ transport: http(rpcUrl) })
+        const custody = rpcChain(chainSettings(rpcUrl, { custodySeed: `0x${createHashHex('quillora-sandbox-secret:custody')}` }))
+        await vi.waitFor(() => expectChainAgrees({ db: store.db, custody: (id) => custody.custodyAddress(id) }, client, { liveOnly: true }), { timeout: 60_000, interval: 500 })
+        const contract = (await store.db.selectFrom('copies').select('contract_address').where('burned_at', 'is', null).executeTakeFirstOrThrow()).contract_address as Address
+        await expect(client.readContract({ address: contract, abi: tokenContractArtifact().abi, functionName: 'ownerOf', args: [BigInt(burned.token_id)] })).rejects.toThrow()
+        const copy = (await store.db.selectFrom('copies').select('id').where('burned_at', 'is', null).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+        const check = await verifyCopy(String(copy), `--url=${second.url}`, `--rpc=${rpcUrl}`)
+        expect(check.code, check.out).toBe(0)
+      } finally {
+        await stop(second)
+      }
+    } finally {
+      await store.close()
+    }
+  }, 120_000)
+
+  it('outside the sandbox a chain without the contract gets nothing sent: the jobs wait and the console and the log say why', async () => {
+    const dir = tempDir()
+    const first = await devChain(dir)
+    const port = Number(new URL(first.rpcUrl).port)
+    const own = await makeEnv()
+    const logged: string[] = []
+    const provider = rpcChain(chainSettings(first.rpcUrl))
+    const worker = new ChainWorker(own.app.store.db, provider, { holder: 'here', now: Date.now, pictures: own.app.pictures, exclusive: true, idleMs: 50, log: (m) => logged.push(m) })
+    let fresh: Awaited<ReturnType<typeof devChain>> | null = null
+    try {
+      const u = await own.user()
+      const art = await addArtwork(own, { name: '失链之作' })
+      const mint = () => inTransaction(own.app.store.db, (trx) => mintCopies(trx, { artworkId: art, count: 1, ownerId: u.id, orderId: null, source: 'drop' }, Date.now()))
+      await mint()
+      worker.start()
+      await chainSettled(own.app.store.db)
+      await worker.stop()
+      await first.stop()
+      fs.rmSync(path.join(dir, 'state.json'))
+      fresh = await devChain(dir, port)
+      await mint()
+      const again = new ChainWorker(own.app.store.db, provider, { holder: 'here', now: Date.now, pictures: own.app.pictures, exclusive: true, idleMs: 50, log: (m) => logged.push(m) })
+      again.start()
+      try {
+        await vi.waitFor(() => expect(again.lastError).toBe(CONTRACT_GONE), { timeout: 10_000, interval: 100 })
+        await new Promise((r) => setTimeout(r, 1000))
+        expect(await fresh.client.getTransactionCount({ address: provider.operator.address })).toBe(0)
+        const status = await chainStatus(own.app.store.db, provider, again.lastError, Date.now())
+        expect(status).toMatchObject({ waiting: 1, lastError: CONTRACT_GONE })
+        expect(logged.filter((m) => m.includes(CONTRACT_GONE))).toHaveLength(1)
+      } finally {
+        await again.stop()
+      }
+    } finally {
+      await worker.stop()
+      await own.close()
+      await fresh?.stop()
+      await first.stop()
     }
   })
 

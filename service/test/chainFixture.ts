@@ -37,11 +37,13 @@ const TRANSFER = parseAbiItem('event Transfer(address indexed from, address inde
  * and its record names the confirmed transaction that put it there; a burned copy's token is gone.
  * Each token was minted exactly once.
  */
-export async function expectChainAgrees(env: Env | { db: Db; custody: (userId: number) => Address }, client: PublicClient): Promise<void> {
+export async function expectChainAgrees(env: Env | { db: Db; custody: (userId: number) => Address }, client: PublicClient, o: { liveOnly?: boolean } = {}): Promise<void> {
   const { abi } = tokenContractArtifact()
   const db = 'app' in env ? env.app.store.db : env.db
   const custody = 'app' in env ? (id: number) => env.app.chain!.provider.custodyAddress(id) : env.custody
-  const copies = await db.selectFrom('copies').select(['id', 'owner_id', 'token_id', 'contract_address', 'tx_hash', 'block_height', 'burned_at']).orderBy('id').execute()
+  let q = db.selectFrom('copies').select(['id', 'owner_id', 'token_id', 'contract_address', 'tx_hash', 'block_height', 'burned_at']).orderBy('id')
+  if (o.liveOnly) q = q.where('burned_at', 'is', null)
+  const copies = await q.execute()
   expect(copies.length).toBeGreaterThan(0)
   const contract = copies[0].contract_address as Address
   expect(contract).toMatch(/^0x[0-9a-fA-F]{40}$/)

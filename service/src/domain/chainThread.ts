@@ -10,7 +10,7 @@ import type { ChainConfig, S3Settings } from '../plugins/config.js'
 export interface ChainThreadData {
   store: { url: string | null; schema: string | null; file: string }
   chain: ChainConfig & { rpcUrl: string }
-  worker: { holder: string; exclusive: boolean }
+  worker: { holder: string; exclusive: boolean; restartLostChain: boolean }
   pictures: { s3: S3Settings | null; uploadsDir: string }
   /** The service's clock ahead of the real one (ms); the thread hears each change. */
   clockAheadMs: number

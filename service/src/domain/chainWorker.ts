@@ -44,6 +44,11 @@ export interface ChainWorkerOptions {
   log?: (message: string) => void
   /** Hears each change of `lastError`. */
   onError?: (error: string | null) => void
+  /**
+   * A chain that lost the contract (a dev node started afresh) is started over: the contract
+   * deployed again and every live copy minted again (the sandbox). Otherwise nothing more is sent.
+   */
+  restartLostChain?: boolean
 }
 
 /** Attempts of a job whose transaction reverts before it counts as failed (the console can queue it again). */
@@ -61,6 +66,10 @@ const TRANSFER = parseAbiItem('event Transfer(address indexed from, address inde
 const TRANSFER_TOPIC = toEventSelector(TRANSFER)
 
 class LeaseLost extends Error {}
+
+/** What the console and the log say when the chain no longer has the platform's contract. */
+export const CONTRACT_GONE = '链上合约不存在，请检查链配置'
+class ContractGone extends Error {}
 
 async function receiptOf(p: ChainProvider, hash: Hex): Promise<TransactionReceipt | null> {
   try {
@@ -97,6 +106,7 @@ export class ChainWorker {
   private leased = false
   private leaseUntil = 0
   private lastWatch = 0
+  private lastCheck = 0
   private readonly pictures = new Map<number, Hex>()
   private error: string | null = null
 
@@ -152,9 +162,11 @@ export class ChainWorker {
     } catch (e) {
       // The chain (or the database) is away or refused: wait longer each time, never past a third of the lease.
       this.failures++
-      this.lastError = e instanceof BaseError ? e.shortMessage : (e as Error).message
+      const error = e instanceof BaseError ? e.shortMessage : (e as Error).message
       if (e instanceof LeaseLost) this.leased = false
-      else this.o.log?.(`chain: ${this.lastError}`)
+      // Said once while it lasts: it lasts until the settings are mended.
+      else if (!(e instanceof ContractGone && this.lastError === error)) this.o.log?.(`chain: ${error}`)
+      this.lastError = error
       next = Math.min(this.leaseMs / 3, 250 * 2 ** Math.min(this.failures, 8))
     }
     this.schedule(next)
@@ -171,6 +183,18 @@ export class ChainWorker {
       }
       this.leaseUntil = now + this.leaseMs
     }
+    if (!this.leased || now - this.lastCheck >= REORG_WATCH_MS) {
+      // Before anything is sent or followed: a chain without the contract has lost what was sent.
+      if (await this.contractGone()) {
+        if (!this.o.restartLostChain) throw new ContractGone(CONTRACT_GONE)
+        const count = await this.chain.client.getTransactionCount({ address: this.chain.operator.address, blockTag: 'pending' })
+        const { copies } = await inTransaction(this.db, (trx) => repo.restartOnFreshChain(trx, this.key, count, now))
+        this.o.log?.(`chain: the chain no longer has the contract (a fresh dev node): deploying it again and minting ${copies} copies again`)
+        this.leased = true
+        return true
+      }
+      this.lastCheck = now
+    }
     if (!this.leased) {
       // Taken over: the chain may know of transactions the database does not (the key used elsewhere).
       const count = await this.chain.client.getTransactionCount({ address: this.chain.operator.address, blockTag: 'pending' })
@@ -180,6 +204,14 @@ export class ChainWorker {
     const followed = await this.follow(now)
     const sent = await this.send(now)
     return followed || sent
+  }
+
+  /** The contract's deploy was confirmed and the chain has no code at its address. */
+  private async contractGone(): Promise<boolean> {
+    const s = await repo.sender(this.db, this.key)
+    if (!s?.contract_address || !(await repo.deployConfirmed(this.db, this.key))) return false
+    const code = await this.chain.client.getCode({ address: s.contract_address as Address })
+    return code === undefined || code === '0x'
   }
 
   /** Mined, confirmed, lost or replaced: what became of each open transaction. */

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import { forUpdate, precompiled, type Db, type Schema } from '../plugins/database.js'
 
 export type ChainJobKind = 'mint' | 'move' | 'burn'
@@ -239,4 +239,43 @@ export async function retryFailed(db: Db, ids: number[] | null, now: number): Pr
   let q = db.updateTable('chain_jobs').set({ state: JOB_STATE.queued, attempts: 0, next_at: now, tx_id: null }).where('state', '=', JOB_STATE.failed)
   if (ids) q = q.where('id', 'in', ids.length ? ids : [-1])
   return Number((await q.executeTakeFirst()).numUpdatedRows)
+}
+
+/** The sender's contract deploy is confirmed: from then on the contract's code must be on chain. */
+export async function deployConfirmed(db: Db, k: SenderKey): Promise<boolean> {
+  const row = await db
+    .selectFrom('chain_txs')
+    .select('id')
+    .where('chain_id', '=', k.chainId)
+    .where('sender', '=', k.sender)
+    .where('kind', '=', 'deploy')
+    .where('state', '=', TX_STATE.confirmed)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * The chain lost what the sender sent (a dev node started afresh): its transactions are forgotten,
+ * jobs not done yet are done by new mints, every live copy is minted again to its owner (burned
+ * ones are not), their records are empty until those mints are confirmed, and the contract is
+ * deployed again with nonces from `nextNonce` (the chain's count). Run in one transaction.
+ */
+export async function restartOnFreshChain(db: Db, k: SenderKey, nextNonce: number, now: number): Promise<{ copies: number }> {
+  const lost = db.selectFrom('chain_txs').select('id').where('chain_id', '=', k.chainId).where('sender', '=', k.sender)
+  await db.updateTable('chain_jobs').set({ tx_id: null }).where('tx_id', 'in', lost).execute()
+  await db
+    .updateTable('chain_jobs')
+    .set({ state: JOB_STATE.done, done_at: now, error: 'the chain was reset: minted again' })
+    .where('state', 'in', [JOB_STATE.queued, JOB_STATE.sent, JOB_STATE.failed])
+    .execute()
+  await db.deleteFrom('chain_txs').where('chain_id', '=', k.chainId).where('sender', '=', k.sender).execute()
+  const live = db.selectFrom('copies').where('burned_at', 'is', null).where('owner_id', 'is not', null)
+  const r = await db
+    .insertInto('chain_jobs')
+    .columns(['kind', 'copy_id', 'artwork_id', 'token_id', 'to_user_id', 'created_at'])
+    .expression(live.select([sql<string>`'mint'`.as('kind'), 'id', 'artwork_id', 'token_id', 'owner_id', sql<number>`${sql.lit(now)}`.as('created_at')]).orderBy('id'))
+    .executeTakeFirst()
+  await db.updateTable('copies').set({ contract_address: '', tx_hash: '', block_height: 0 }).where('burned_at', 'is', null).where('owner_id', 'is not', null).execute()
+  await db.updateTable('chain_senders').set({ contract_address: '', next_nonce: nextNonce }).where('chain_id', '=', k.chainId).where('sender', '=', k.sender).execute()
+  return { copies: Number(r.numInsertedOrUpdatedRows ?? 0) }
 }
