@@ -131,7 +131,7 @@ for (let i = 0; i < ROUNDS * 2; i++) {
       const attempt = percentile(sorted(recs.map((r) => r[1] + (r[2] ?? 0) + (r[3] ?? 0))), 99)
       p99[mode].pay.push(pay)
       p99[mode].attempt.push(attempt)
-      console.log(`${mode === 'outbox' ? 'with the outbox' : 'without it'} round ${Math.floor(i / 2) + 1}: ${paid.length} paid, pay p99 ${pay.toFixed(1)} ms, attempt p99 ${attempt.toFixed(1)} ms`)
+      console.log(`${mode === 'outbox' ? 'with the outbox' : 'without it'} round ${Math.floor(i / 2) + 1} (load ${loadAverage()}): ${paid.length} paid, pay p99 ${pay.toFixed(1)} ms, attempt p99 ${attempt.toFixed(1)} ms`)
     } finally {
       await svc.stop()
     }
@@ -140,9 +140,11 @@ for (let i = 0; i < ROUNDS * 2; i++) {
   }
 }
 const m = (xs: number[]) => median(xs).toFixed(1)
-console.log(`\nchain outbox on a purchase (SQLite, 1 instance, 2,000 attempts for 1,000 copies, 100 in flight; medians of ${ROUNDS}):`)
-console.log('| figure | with the outbox | without | added |')
-console.log('|---|---|---|---|')
-console.log(`| balance pay p99 | ${m(p99.outbox.pay)} ms | ${m(p99.none.pay)} ms | ${(median(p99.outbox.pay) - median(p99.none.pay)).toFixed(1)} ms |`)
-console.log(`| attempt p99 (order + password + pay) | ${m(p99.outbox.attempt)} ms | ${m(p99.none.attempt)} ms | ${(median(p99.outbox.attempt) - median(p99.none.attempt)).toFixed(1)} ms |`)
+// Each round with the outbox against the round without it that follows: the machine's load moves less within a pair.
+const paired = (a: number[], b: number[]) => median(a.map((x, k) => x - b[k])).toFixed(1)
+console.log(`\nchain outbox on a purchase (SQLite, 1 instance, 2,000 attempts for 1,000 copies, 100 in flight; medians of ${ROUNDS}; load now ${loadAverage()}):`)
+console.log('| figure | with the outbox | without | added (medians) | added (median of pairs) |')
+console.log('|---|---|---|---|---|')
+console.log(`| balance pay p99 | ${m(p99.outbox.pay)} ms | ${m(p99.none.pay)} ms | ${(median(p99.outbox.pay) - median(p99.none.pay)).toFixed(1)} ms | ${paired(p99.outbox.pay, p99.none.pay)} ms |`)
+console.log(`| attempt p99 (order + password + pay) | ${m(p99.outbox.attempt)} ms | ${m(p99.none.attempt)} ms | ${(median(p99.outbox.attempt) - median(p99.none.attempt)).toFixed(1)} ms | ${paired(p99.outbox.attempt, p99.none.attempt)} ms |`)
 console.log('goal: the outbox adds ≤ 5 ms to a purchase p99')
