@@ -20,7 +20,7 @@ const LAYERS: [layer: string, patterns: string[]][] = [
   // Routes and their helpers: the wire, the request, the caller.
   ['routes', ['routes/**', 'http.ts', 'auth.ts', 'delivery.ts']],
   // What assembles or fills the service.
-  ['top', ['app.ts', 'main.ts', 'seed.ts', 'db/seed/**']],
+  ['top', ['app.ts', 'main.ts', 'chainThreadMain.ts', 'seed.ts', 'db/seed/**']],
 ]
 
 /**
