@@ -319,6 +319,11 @@ describe('when the chain goes wrong', () => {
         const copy = (await store.db.selectFrom('copies').select('id').where('burned_at', 'is', null).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
         const check = await verifyCopy(String(copy), `--url=${second.url}`, `--rpc=${rpcUrl}`)
         expect(check.code, check.out).toBe(0)
+        // its history: the latest trade shows the new mint, none waits for a transaction of the lost chain
+        const detail = (await (await fetch(`${second.url}/api/getNftItemsDetailInfo?itemId=${copy}`)).json()).data
+        const trades = detail.tradeRecordModelRealPager.rows as { txHash: string; pending: boolean }[]
+        expect(trades[0].txHash).toBe(detail.nftItemsDetailResponse.txHash)
+        expect(trades.filter((t) => t.pending)).toEqual([])
       } finally {
         await stop(second)
       }

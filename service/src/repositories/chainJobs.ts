@@ -257,7 +257,8 @@ export async function deployConfirmed(db: Db, k: SenderKey): Promise<boolean> {
 /**
  * The chain lost what the sender sent (a dev node started afresh): its transactions are forgotten,
  * jobs not done yet are done by new mints, every live copy is minted again to its owner (burned
- * ones are not), their records are empty until those mints are confirmed, and the contract is
+ * ones are not), their records (and their latest trades') are empty until those mints are
+ * confirmed, earlier trades keep no transaction, and the contract is
  * deployed again with nonces from `nextNonce` (the chain's count). Run in one transaction.
  */
 export async function restartOnFreshChain(db: Db, k: SenderKey, nextNonce: number, now: number): Promise<{ copies: number }> {
@@ -276,6 +277,19 @@ export async function restartOnFreshChain(db: Db, k: SenderKey, nextNonce: numbe
     .expression(live.select([sql<string>`'mint'`.as('kind'), 'id', 'artwork_id', 'token_id', 'owner_id', sql<number>`${sql.lit(now)}`.as('created_at')]).orderBy('id'))
     .executeTakeFirst()
   await db.updateTable('copies').set({ contract_address: '', tx_hash: '', block_height: 0 }).where('burned_at', 'is', null).where('owner_id', 'is not', null).execute()
+  // Trades lose the lost chain's transactions; each live copy's latest trade waits for its new mint.
+  await db.updateTable('trade_records').set({ chain_job_id: null }).where('chain_job_id', 'is not', null).execute()
+  await db
+    .updateTable('trade_records')
+    .set((eb) => ({
+      chain_job_id: eb
+        .selectFrom('chain_jobs as j')
+        .select((e) => e.fn.max('j.id').as('m'))
+        .whereRef('j.copy_id', '=', 'trade_records.copy_id')
+        .where('j.state', '=', JOB_STATE.queued),
+    }))
+    .where('id', 'in', (eb) => eb.selectFrom('trade_records as t').innerJoin('copies as c', 'c.id', 't.copy_id').select((e) => e.fn.max('t.id').as('m')).where('c.burned_at', 'is', null).groupBy('t.copy_id'))
+    .execute()
   await db.updateTable('chain_senders').set({ contract_address: '', next_nonce: nextNonce }).where('chain_id', '=', k.chainId).where('sender', '=', k.sender).execute()
   return { copies: Number(r.numInsertedOrUpdatedRows ?? 0) }
 }
