@@ -174,7 +174,7 @@ describe('reconciliation', () => {
     await giveCopies(env, artwork, good.id, 2)
     const broken = await addArtwork(env, { total: 10 })
     await giveCopies(env, broken, good.id, 2)
-    await db().updateTable('artworks').set({ issued_count: 3 }).where('id', '=', broken).execute()
+    await db().updateTable('stock_buckets').set((eb) => ({ issued: eb('issued', '+', 1) })).where('kind', '=', 'artwork').where('ref_id', '=', broken).where('issued', '>', 0).execute()
 
     const r = await adminCall(env.app, finance, 'POST', '/admin/finance/reconcile')
     expect(r.code).toBe('200')

@@ -12,7 +12,8 @@ import { decryptText } from '../src/crypto.js'
 import { createUser } from '../src/domain/users.js'
 import { openBlindBox } from '../src/domain/collection.js'
 import { sql } from 'kysely'
-import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, giveCopies, listen, makeEnv, rows, type Env } from './fixture.js'
+import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, giveCopies, listen, makeEnv, rows, stockCounts, type Env } from './fixture.js'
+import { setAside } from '../src/domain/stock.js'
 
 let env: Env
 beforeAll(async () => {
@@ -140,7 +141,7 @@ describe('published draws', () => {
     const [second] = await column(env, sql`INSERT INTO blind_boxes (name, img, price_fen, total_count, sale_start_at, sale_end_at, created_at) VALUES ('同种子', '', 100, 15, 0, ${Date.now() + DAY}, 0) RETURNING id`)
     for (const p of pool) {
       await rows(env, sql`INSERT INTO blind_box_pool (box_id, artwork_id, weight, prize_count) VALUES (${second}, ${p.artworkId}, ${p.weight}, ${p.count})`)
-      await rows(env, sql`UPDATE artworks SET reserved_count = reserved_count + ${p.count} WHERE id = ${p.artworkId}`)
+      expect(await setAside(env.app.store.db, p.artworkId, p.count)).toBe(true)
     }
     await rows(env, sql`UPDATE blind_boxes SET draw_seed = f.draw_seed, draw_commitment = f.draw_commitment, pool_fixed_at = f.pool_fixed_at FROM (SELECT draw_seed, draw_commitment, pool_fixed_at FROM blind_boxes WHERE id = ${first}) AS f WHERE id = ${second}`)
     const prizes = async (box: number, order: (ids: number[]) => number[]) => {
@@ -260,7 +261,7 @@ describe('boxes that existed before draws were committed', () => {
     const prize = await openBlindBox(store.db, user, 2, Date.now(), devContext().dataKey)
     expect([1, 2]).toContain(prize.copy.artwork_id)
     expect(db.prepare('SELECT draw_seq, draw_rule, box_no FROM user_blind_boxes WHERE id = 2').get()).toEqual({ draw_seq: null, draw_rule: 2, box_no: 1 })
-    expect(db.prepare('SELECT SUM(reserved_count) FROM artworks').pluck().get()).toBe(51)
+    expect((await stockCounts(store.db, 1)).reserved_count + (await stockCounts(store.db, 2)).reserved_count).toBe(51)
     await store.close()
   })
 })

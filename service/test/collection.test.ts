@@ -5,7 +5,7 @@ import { createUser } from '../src/domain/users.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { migrate, openStore } from '../src/plugins/database.js'
 import { sql } from 'kysely'
-import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, giveCopies, listen, makeEnv, rows as query, type Env } from './fixture.js'
+import { addArtwork, addBox as addBoxTo, column, giveBox as giveBoxTo, giveCopies, listen, stockCounts, makeEnv, rows as query, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -69,7 +69,7 @@ describe('blind boxes', () => {
       { artworkId: silver, weight: 1000, count: 2 },
     ])
     // the counts are set aside from the artworks' stock when the pool is fixed
-    const reserved = () => column(env, sql`SELECT reserved_count FROM artworks WHERE id IN (${gold}, ${silver}) ORDER BY id`)
+    const reserved = async () => [(await stockCounts(env.app.store.db, gold)).reserved_count, (await stockCounts(env.app.store.db, silver)).reserved_count]
     expect(await reserved()).toEqual([1, 2])
     const owned: number[] = []
     for (let i = 0; i < 4; i++) owned.push(await giveBox(me.id, box))

@@ -12,6 +12,9 @@ import { createUser } from '../src/domain/users.js'
 import { deviceKey } from './saleFixture.js'
 import { fixBlindBoxPool } from '../src/domain/draws.js'
 import { nextBoxNumber } from '../src/repositories/draws.js'
+import { issue } from '../src/domain/stock.js'
+import type { Db } from '../src/plugins/database.js'
+import { artworkCount } from '../src/repositories/stock.js'
 
 export interface Env {
   app: FastifyInstance
@@ -93,27 +96,34 @@ export async function addArtwork(
   return row.id
 }
 
+/** An artwork's edition counters as its readers see them (its stock buckets summed). */
+export async function stockCounts(db: Db, artworkId: number): Promise<{ reserved_count: number; issued_count: number }> {
+  const a = await db
+    .selectFrom('artworks')
+    .select([artworkCount('reserved', 'artworks.id', 'artworks.reserved_count').as('r'), artworkCount('issued', 'artworks.id', 'artworks.issued_count').as('i')])
+    .where('id', '=', artworkId)
+    .executeTakeFirstOrThrow()
+  return { reserved_count: Number(a.r), issued_count: Number(a.i) }
+}
+
 /** Mints `count` copies of an artwork for a user, as first-sale copies; returns their ids. */
 export async function giveCopies(env: Env, artworkId: number, ownerId: number, count = 1): Promise<number[]> {
   return env.app.store.db.transaction().execute(async (trx) => {
     const ids: number[] = []
     for (let i = 0; i < count; i++) {
-      const { issued_count, total_count } = await trx
-        .updateTable('artworks')
-        .set((eb) => ({ issued_count: eb('issued_count', '+', 1), reserved_count: eb('reserved_count', '+', 1) }))
-        .where('id', '=', artworkId)
-        .returning(['issued_count', 'total_count'])
-        .executeTakeFirstOrThrow()
+      // claims its place in the edition, as a mint outside an order does
+      const [serial] = await issue(trx, artworkId, 1, 'fixture')
+      const { total_count } = await trx.selectFrom('artworks').select('total_count').where('id', '=', artworkId).executeTakeFirstOrThrow()
       const copy = await trx
         .insertInto('copies')
         .values({
           artwork_id: artworkId,
-          serial: issued_count,
-          items_no: `#${issued_count}/${total_count}`,
+          serial,
+          items_no: `#${serial}/${total_count}`,
           owner_id: ownerId,
           source: 'first_sale',
           contract_address: '0xabc',
-          token_id: String(issued_count),
+          token_id: String(serial),
           block_height: 1,
           tx_hash: '0xtx',
           created_at: Date.now() + i,

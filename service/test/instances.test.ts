@@ -8,6 +8,7 @@ import { issueSliderKey } from '../src/domain/slider.js'
 import { openStore, type Store } from '../src/plugins/database.js'
 import { PRODUCTION_ENV, runService, tempDir } from './processes.js'
 import { startCluster } from '../../scripts/pg-cluster.mjs'
+import { stockCounts } from './fixture.js'
 
 const url = process.env.DATABASE_URL ?? ''
 let schemas = 0
@@ -73,9 +74,8 @@ describe.skipIf(!url)('many instances on one PostgreSQL database', () => {
         ),
       )
       expect(replies.filter((r) => r.code === '200')).toHaveLength(total)
-      expect(replies.filter((r) => r.code !== '200').every((r) => r.msg === '藏品已售罄')).toBe(true)
-      const art = await setup.db.selectFrom('artworks').select(['reserved_count', 'total_count']).where('id', '=', artworkId).executeTakeFirstOrThrow()
-      expect(art.reserved_count).toBe(total)
+      expect(replies.filter((r) => r.code !== '200').map((r) => r.msg).filter((m) => m !== '藏品已售罄')).toEqual([])
+      expect((await stockCounts(setup.db, artworkId)).reserved_count).toBe(total)
       const held = await setup.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('ref_id', '=', artworkId).where('order_type', '=', 1).executeTakeFirstOrThrow()
       expect(Number(held.n)).toBe(total)
     } finally {
@@ -184,7 +184,7 @@ describe.skipIf(!url)('a PostgreSQL restart under load', () => {
         expect(orders.length).toBe(paid.length)
         expect(orders.every((o) => o.status === 1)).toBe(true)
         const copies = await check.db.selectFrom('copies').select(['serial', 'owner_id']).where('artwork_id', '=', artworkId).execute()
-        const art = await check.db.selectFrom('artworks').select(['issued_count', 'reserved_count', 'total_count']).where('id', '=', artworkId).executeTakeFirstOrThrow()
+        const art = { ...(await stockCounts(check.db, artworkId)), total_count: 100_000 }
         const paidAll = await check.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('ref_id', '=', artworkId).where('status', '=', 1).executeTakeFirstOrThrow()
         // one copy per paid order, each serial once, within the edition
         expect(copies.length).toBe(Number(paidAll.n))

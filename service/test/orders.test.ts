@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mintCopies } from '../src/domain/copies.js'
+import { stockCounts } from './fixture.js'
 import { expireOrders, ORDER_TTL_MS, payOrder, PAY_TYPE, placeSaleOrder, type Buyer } from '../src/domain/orders.js'
 import { receiveProviderPayment } from '../src/domain/payments.js'
 import { testConfig } from '../src/plugins/config.js'
@@ -42,7 +43,7 @@ async function edition(total: number, priceFen = 100): Promise<number> {
     .executeTakeFirstOrThrow()
   return row.id
 }
-const counts = async (id: number) => db().selectFrom('artworks').select(['reserved_count', 'issued_count']).where('id', '=', id).executeTakeFirstOrThrow()
+const counts = (id: number) => stockCounts(db(), id)
 const balance = async (id: number) => (await db().selectFrom('users').select('available_fen').where('id', '=', id).executeTakeFirstOrThrow()).available_fen
 
 describe('edition counters', () => {
@@ -100,7 +101,7 @@ describe('payments', () => {
     const buyer = await member()
     const order = await placeSaleOrder(db(), buyer, 'artwork', id, 2, now)
     // The reserved places vanish (an operator's correction): minting fails after the order is marked paid.
-    await db().updateTable('artworks').set({ reserved_count: 0 }).where('id', '=', id).execute()
+    await db().updateTable('stock_buckets').set({ reserved: 0 }).where('kind', '=', 'artwork').where('ref_id', '=', id).execute()
     const r = await receiveProviderPayment(db(), { transactionId: `tx-${id}`, orderNo: order.order_no, amountFen: 600 }, now)
     expect(r).toEqual({ outcome: 'credited', reason: '藏品库存不足', repeated: false })
     expect(await db().selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ status: 0 })

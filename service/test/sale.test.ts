@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, deviceKey, makeBuyer, sliderKey, startApp, type Env } from './saleFixture.js'
+import { stockCounts } from './fixture.js'
 import { buildApp } from '../src/app.js'
 import { openStore } from '../src/plugins/database.js'
 import { ORDER_TTL_MS } from '../src/domain/orders.js'
@@ -162,9 +163,12 @@ describe('paying', () => {
     const fund = await db().selectFrom('fund_records').select(['amount_fen', 'balance_after_fen', 'kind']).where('user_id', '=', buyer.id).execute()
     expect(fund).toEqual([{ amount_fen: -3702, balance_after_fen: 6298, kind: 'purchase' }])
     const copies = await db().selectFrom('copies').select(['items_no', 'owner_id', 'contract_address', 'token_id', 'block_height', 'tx_hash']).where('artwork_id', '=', id).orderBy('serial').execute()
-    expect(copies.map((c) => c.items_no)).toEqual(['#1/50', '#2/50', '#3/50'])
+    // consecutive serials of the stock bucket the order's places came from
+    const first = Number(/^#(\d+)\/50$/.exec(copies[0].items_no)![1])
+    expect(copies.map((c) => c.items_no)).toEqual([0, 1, 2].map((i) => `#${first + i}/50`))
+    expect(first + 2).toBeLessThanOrEqual(50)
     // Each copy waits for its mint, queued with the payment, before it has a chain record.
-    expect(copies[0]).toMatchObject({ owner_id: buyer.id, contract_address: '', block_height: 0, tx_hash: '', token_id: String(id * 10_000_000 + 1) })
+    expect(copies[0]).toMatchObject({ owner_id: buyer.id, contract_address: '', block_height: 0, tx_hash: '', token_id: String(id * 10_000_000 + first) })
     const jobs = await db().selectFrom('chain_jobs').select(['kind', 'token_id', 'to_user_id', 'state']).where('artwork_id', '=', id).orderBy('id').execute()
     expect(jobs).toEqual(copies.map((c) => ({ kind: 'mint', token_id: c.token_id, to_user_id: buyer.id, state: 0 })))
     expect((await call(env.app, 'GET', `/getOrderPayStatus?orderNo=${order.data.orderNo}`, { token: buyer.token })).data.payStatus).toBe(1)
@@ -330,7 +334,7 @@ describe('under real concurrency (listening server)', () => {
     const held = okOrders.reduce((n, r) => n + r.data.amount / 1, 0)
     expect(Math.round(held)).toBe(100)
     expect(results.filter((r) => r.code !== '200').every((r) => /售罄|库存不足/.test(r.msg))).toBe(true)
-    expect(await db().selectFrom('artworks').select('reserved_count').where('id', '=', id).executeTakeFirst()).toEqual({ reserved_count: 100 })
+    expect((await stockCounts(db(), id)).reserved_count).toBe(100)
   })
 
   it('two parallel balance payments of one order charge once', async () => {
@@ -365,7 +369,7 @@ describe('under real concurrency (listening server)', () => {
           (o) => o.status === -1 && o.cancelled_at === env.clock.now,
         ).length
       await expect.poll(cancelled).toBe(20)
-      expect(await db().selectFrom('artworks').select('reserved_count').where('id', '=', id).executeTakeFirst()).toEqual({ reserved_count: 0 })
+      expect((await stockCounts(db(), id)).reserved_count).toBe(0)
     } finally {
       await second.close()
       if (other !== env.app.store) await other.close()

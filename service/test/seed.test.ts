@@ -4,6 +4,7 @@ import { openStore, type Store } from '../src/plugins/database.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 import { DEMO_ACCOUNTS } from '../src/db/seed/demoAccounts.js'
 import { tempDir } from './processes.js'
+import { stockCounts } from './fixture.js'
 import { diskPictures } from '../src/plugins/pictures.js'
 
 const stores: Store[] = []
@@ -39,11 +40,12 @@ describe('seed', () => {
     expect(balances).toEqual(DEMO_ACCOUNTS.map((d) => ({ available_fen: d.balanceFen, frozen_fen: 0 })))
     const credits = await db.selectFrom('fund_records').select(['user_id', 'amount_fen']).where('kind', '=', 'demo').execute()
     expect(credits).toHaveLength(DEMO_ACCOUNTS.length)
-    // Copies are numbered without gaps per artwork and match what each artwork counts as issued.
-    const artworks = await db.selectFrom('artworks').select(['id', 'issued_count']).execute()
+    // Copies are numbered within each edition, each serial once, as many as the artwork counts as issued.
+    const artworks = await db.selectFrom('artworks').select(['id', 'total_count']).execute()
     for (const art of artworks) {
       const serials = (await db.selectFrom('copies').select('serial').where('artwork_id', '=', art.id).orderBy('serial').execute()).map((c) => c.serial)
-      expect(serials, `artwork ${art.id}`).toEqual(Array.from({ length: art.issued_count }, (_, i) => i + 1))
+      expect(new Set(serials).size, `artwork ${art.id}`).toBe((await stockCounts(db, art.id)).issued_count)
+      expect(serials.every((s) => s >= 1 && s <= art.total_count), `artwork ${art.id}`).toBe(true)
     }
     // Rows inserted after the seed get fresh ids on either engine.
     const { id } = await db.insertInto('categories').values({ name: '新分类' }).returning('id').executeTakeFirstOrThrow()

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads, UPLOAD_KEEP_MS } from '../src/domain/uploads.js'
 import { STORAGE_FULL } from '../src/http.js'
-import { addArtwork, makeEnv, type Env } from './fixture.js'
+import { addArtwork, makeEnv, stockCounts, type Env } from './fixture.js'
 
 let env: Env
 beforeAll(async () => {
@@ -142,7 +142,7 @@ describe.skipIf(!canMount)('a full disk', () => {
         expect(await f.post(me.token, '/updateMyPersonalInfo', { nickName: '满盘', slogan: '' })).toMatchObject({ code: '500', msg: STORAGE_FULL })
         expect(await f.post(me.token, '/submitFirstSaleNftOrder', { id: art, quantity: 1 })).toMatchObject({ code: '500', msg: STORAGE_FULL })
         expect(await f.app.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).toEqual([])
-        expect((await f.app.store.db.selectFrom('artworks').select('reserved_count').where('id', '=', art).executeTakeFirstOrThrow()).reserved_count).toBe(0)
+        expect((await stockCounts(f.app.store.db, art)).reserved_count).toBe(0)
       }
       // reads go on
       expect((await f.get(me.token, '/getMyPersonalInfo')).data.nickName).not.toBe('满盘')

@@ -6,7 +6,7 @@ import * as repo from '../repositories/copies.js'
 import { enqueueJobs } from '../repositories/chainJobs.js'
 import { insertTrades } from '../repositories/market.js'
 import { refuse } from './errors.js'
-import { claimsPlaces, issue, storefrontChanged } from './stock.js'
+import { issue, splitOnFirstUse, type Place } from './stock.js'
 
 export type CopyRow = repo.CopyRow
 
@@ -23,10 +23,11 @@ export interface MintOptions {
   ownerId: number
   orderId: number | null
   /**
-   * 'first_sale' copies were reserved with their order and 'blind_box' prizes when their box's pool
-   * was fixed; any other source takes its place when minted.
+   * 'first_sale' copies come from the places their order reserved (`places`), 'blind_box' prizes
+   * from those set aside when their box's pool was fixed; any other source takes its places now.
    */
   source: string
+  places?: Place[]
 }
 
 /** How a copy moved: a market sale, a gift or an accepted offer, at `amountFen` (0 for a gift). */
@@ -42,23 +43,31 @@ export interface MoveTrade {
  */
 export async function mintCopies(db: Db, o: MintOptions, now: number): Promise<CopyRow[]> {
   if (o.count < 1) return []
-  // PostgreSQL: many instances pay at once, and every one of them needs the artwork's row. One
-  // statement takes the serials, writes the copies and queues their mints, so the row stays locked
-  // only until the commit that follows. (SQLite runs one transaction at a time anyway.)
-  if (isPostgres(db)) {
-    const minted = await repo.mintInOneStatement(db, { ...o, reserved: !claimsPlaces(o.source), tokenIdBase: TOKEN_ID_BASE, now })
-    if (minted.length !== o.count) refuse('藏品库存不足')
-    if (claimsPlaces(o.source)) storefrontChanged()
-    return minted
+  // PostgreSQL: many instances pay at once. One statement per bucket takes the serials, writes the
+  // copies and queues their mints, so the bucket's row stays locked only until the commit that
+  // follows. (SQLite runs one transaction at a time anyway.)
+  if (isPostgres(db) && o.source === 'first_sale') {
+    const out: CopyRow[] = []
+    for (const p of o.places ?? []) {
+      const minted = await splitOnFirstUse(db, o.artworkId, async () => {
+        const c = await repo.mintInOneStatement(db, { ...o, bucket: p.bucket, count: p.quantity, tokenIdBase: TOKEN_ID_BASE, now })
+        return c.length ? c : undefined
+      })
+      if (minted?.length !== p.quantity) refuse('藏品库存不足')
+      out.push(...minted)
+    }
+    if (out.length !== o.count) refuse('藏品库存不足')
+    return out
   }
-  const a = await issue(db, o.artworkId, o.count, o.source)
+  const serials = await issue(db, o.artworkId, o.count, o.source, o.places)
+  const { total } = await repo.artworkTotal(db, o.artworkId)
   const out: CopyRow[] = []
-  for (let serial = a.issued_count - o.count + 1; serial <= a.issued_count; serial++) {
+  for (const serial of serials) {
     out.push(
       await repo.insertCopy(db, {
         artwork_id: o.artworkId,
         serial,
-        items_no: `#${serial}/${a.total_count}`,
+        items_no: `#${serial}/${total}`,
         owner_id: o.ownerId,
         order_id: o.orderId,
         source: o.source,

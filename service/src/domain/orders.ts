@@ -7,7 +7,7 @@ import { refuse } from './errors.js'
 import { changeBalance, insertOrder } from './ledger.js'
 import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 import { deliveryOf } from './settlement.js'
-import { editionTurn, reserve, storefrontChanged, type StockKind } from './stock.js'
+import { AT_THE_ROW, placesOf, recordPlaces, reserve, stockTurn, storefrontChanged, type StockKind } from './stock.js'
 
 export { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 export type { OrderRow } from '../repositories/orders.js'
@@ -44,6 +44,8 @@ interface SaleTerms {
   limit: number
   /** Places not reserved when the terms were read. */
   left: number
+  /** The stock rows its orders spread over. */
+  rows: number
 }
 
 /** What a first-sale or blind-box order of `quantity` would be; refuses what the rules forbid. */
@@ -55,7 +57,7 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
     const q = orderQuantity(quantity, a.limit_quantity)
     const early = a.sale_start_at > now
     if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
-    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', limit: a.limit_quantity, left: a.total_count - a.reserved_count }
+    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', limit: a.limit_quantity, left: a.total_count - a.reserved_count, rows: Math.max(1, a.buckets) }
   }
   const box = await boxTerms(db, id)
   if (!box) refuse('盲盒不存在')
@@ -66,7 +68,7 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
   const early = box.sale_start_at > now
   if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
   if (!box.is_effect && buyer.privilege_count < 1) refuse('该盲盒暂不可购买')
-  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄', limit: box.limit_quantity, left: box.total_count - box.reserved_count }
+  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄', limit: box.limit_quantity, left: box.total_count - box.reserved_count, rows: 1 }
 }
 
 /**
@@ -83,9 +85,9 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
   const saleTypes = [ORDER_TYPE.firstSale, ORDER_TYPE.blindBox]
   if (await repo.hasUnpaid(db, buyer.id, saleTypes)) refuse('您有订单进行中')
   if (t.left <= 0) refuse(t.soldOut)
-  // In its turn before it takes a connection: a transaction waiting for the edition's row never
-  // holds one of the pool's connections meanwhile.
-  const endTurn = await editionTurn(db, t.kind, t.refId)
+  // In its turn before it takes a connection: a transaction waiting for a stock row never holds
+  // one of the pool's connections meanwhile.
+  const endTurn = await stockTurn(db, `${t.kind}:${t.refId}`, { width: AT_THE_ROW * t.rows })
   const order = await db
     .transaction()
     .execute(async (trx) => {
@@ -113,9 +115,11 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
         },
         now,
       )
-      // The edition's row last: locked by this one statement until the commit that follows it, so
-      // buyers on every instance queue on it only that long. A refusal here undoes the order.
-      await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut)
+      // The stock row last: locked by this one statement (and the record of where the places came
+      // from) until the commit that follows, so buyers queue on it only that long. Buyers spread over
+      // an artwork's buckets. A refusal here undoes the order.
+      const places = await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut, buyer.id)
+      if (t.kind === 'artwork') await recordPlaces(trx, placed.id, t.refId, places)
       return placed
     })
     .finally(() => endTurn())
@@ -256,17 +260,22 @@ export async function payOrder(
   const found = await inSavepoint(db, async (trx) => {
     const order = await repo.lockOrder(trx, orderNo)
     if (!order) refuse('订单不存在')
-    return { order, overdue: order.status === ORDER_STATUS.unpaid && order.deadline_at <= now && (await cancelInTx(trx, order, now)) }
+    const overdue = order.status === ORDER_STATUS.unpaid && order.deadline_at <= now && (await cancelInTx(trx, order, now))
+    // the stock row its delivery writes: an artwork's bucket, a box's row
+    let row: string | null = null
+    if (order.status === ORDER_STATUS.unpaid && !overdue && order.ref_id !== null) {
+      if (order.order_type === ORDER_TYPE.firstSale) row = `artwork:${order.ref_id}:${(await placesOf(trx, order.id, order.ref_id, order.quantity))[0].bucket}`
+      else if (order.order_type === ORDER_TYPE.blindBox) row = `box:${order.ref_id}`
+    }
+    return { order, overdue, row }
   })
   if (found.overdue) {
     storefrontChanged()
     refuse('订单已超时取消')
   }
-  // A first-sale or blind-box delivery writes its edition's row: the payment waits for its turn
+  // A first-sale or blind-box delivery writes a stock row: the payment waits for its turn there
   // before it takes a connection.
-  const o = found.order
-  const edition = o.status !== ORDER_STATUS.unpaid || o.ref_id === null ? null : o.order_type === ORDER_TYPE.firstSale ? 'artwork' : o.order_type === ORDER_TYPE.blindBox ? 'box' : null
-  const endTurn = edition ? await editionTurn(db, edition, o.ref_id!, { ahead: true }) : () => undefined
+  const endTurn = found.row ? await stockTurn(db, found.row, { ahead: true }) : () => undefined
   const paid = await inSavepoint(db, async (trx) => {
     const order = (await repo.lockOrder(trx, orderNo))!
     if (order.status === ORDER_STATUS.paid) return { order, alreadyPaid: true }
@@ -280,7 +289,7 @@ export async function payOrder(
     const settled = { ...order, status: ORDER_STATUS.paid, pay_type: payType, paid_at: now }
     const delivery = deliveryOf(order.order_type)
     if (!delivery) refuse('暂不支持该订单类型')
-    // the edition's row last (first sale, blind box): locked from here to the commit
+    // the stock row last (first sale, blind box): locked from here to the commit
     await delivery.settle(trx, settled, now)
     return { order: settled as OrderRow, alreadyPaid: false }
   }).finally(() => endTurn())

@@ -6,7 +6,7 @@ import { settleMarketOrder } from './collection.js'
 import { mintCopies } from './copies.js'
 import { settleRecharge } from './funds.js'
 import { ORDER_TYPE, type OrderType } from './orderTypes.js'
-import { release, settleBoxes } from './stock.js'
+import { placesOf, release, settleBoxes } from './stock.js'
 
 export interface Delivery {
   /** Runs inside the payment's transaction once the order is marked paid; a refusal undoes the payment. */
@@ -20,11 +20,13 @@ export const DELIVERY: Record<OrderType, Delivery> = {
   [ORDER_TYPE.firstSale]: {
     async settle(db, order, now) {
       for (const i of await orderItems(db, order.id)) {
-        if (i.artwork_id) await mintCopies(db, { artworkId: i.artwork_id, count: i.quantity, ownerId: order.user_id, orderId: order.id, source: 'first_sale' }, now)
+        if (!i.artwork_id) continue
+        const places = await placesOf(db, order.id, i.artwork_id, i.quantity)
+        await mintCopies(db, { artworkId: i.artwork_id, count: i.quantity, ownerId: order.user_id, orderId: order.id, source: 'first_sale', places }, now)
       }
     },
     async release(db, order) {
-      for (const i of await orderItems(db, order.id)) if (i.artwork_id) await release(db, 'artwork', i.artwork_id, i.quantity)
+      for (const i of await orderItems(db, order.id)) if (i.artwork_id) await release(db, 'artwork', i.artwork_id, await placesOf(db, order.id, i.artwork_id, i.quantity))
     },
   },
   // Blind boxes: the buyer owns that many unopened boxes.
@@ -37,7 +39,7 @@ export const DELIVERY: Record<OrderType, Delivery> = {
       }
     },
     async release(db, order) {
-      for (const i of await orderItems(db, order.id)) if (i.blind_box_id) await release(db, 'box', i.blind_box_id, i.quantity)
+      for (const i of await orderItems(db, order.id)) if (i.blind_box_id) await release(db, 'box', i.blind_box_id, [{ bucket: 0, quantity: i.quantity }])
     },
   },
   [ORDER_TYPE.recharge]: { settle: (db, order, now) => settleRecharge(db, order, now) },

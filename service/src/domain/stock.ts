@@ -1,6 +1,8 @@
-// The edition counters: `reserved_count` holds every place an order, a box's prize pool or a mint
-// has taken; `issued_count` the copies minted from them. Nothing else writes either.
-import { isPostgres, type Db } from '../plugins/database.js'
+// The edition counters. An artwork's stock is split into buckets (repositories/stock.ts): each
+// counts the places an order, a box's prize pool or a mint has taken and the copies minted from
+// them, and issues its own serials. A blind box counts on its row (`reserved_count`, `sold_count`).
+// Nothing else writes either.
+import { inSavepoint, isPostgres, type Db } from '../plugins/database.js'
 import * as repo from '../repositories/stock.js'
 import { refuse } from './errors.js'
 
@@ -21,25 +23,25 @@ export function storefrontChanged(): void {
   for (const fn of listeners) fn()
 }
 
-/** Transactions of this process writing an edition's row at once: one at the row while the next does its other statements. */
-const AT_THE_ROW = 2
+/** Transactions of this process writing one stock row at once: one at the row while the next does its other statements. */
+export const AT_THE_ROW = 2
 const turns = new Map<string, { busy: number; ahead: (() => void)[]; queue: (() => void)[] }>()
 
 /**
- * Waits for this process's turn at the edition's row (PostgreSQL), before the transaction that
- * writes the row begins: AT_THE_ROW such transactions per process run at a time, the others wait
- * here, first come first served, holding no connection. Without it every connection of the pool
- * can end up queued on that one row (nothing else gets served) and each commit wakes the whole
- * queue. `ahead`: before the orders waiting (a payment completes a purchase already won). Call
- * the returned function once the transaction has ended.
+ * Waits for this process's turn at a stock row (PostgreSQL), before the transaction that writes
+ * it begins: `width` such transactions per process run at a time (AT_THE_ROW per row they may
+ * spread over), the others wait here, first come first served, holding no connection. Without
+ * it every connection of the pool can end up queued on one row (nothing else gets served) and
+ * each commit wakes the whole queue. `ahead`: before the orders waiting (a payment completes a
+ * purchase already won). Call the returned function once the transaction has ended.
  */
-export async function editionTurn(db: Db, kind: StockKind, id: number, opts: { ahead?: boolean } = {}): Promise<() => void> {
+export async function stockTurn(db: Db, key: string, opts: { ahead?: boolean; width?: number } = {}): Promise<() => void> {
   if (!isPostgres(db)) return () => undefined
-  const key = `${kind}:${id}`
+  const width = opts.width ?? AT_THE_ROW
   let t = turns.get(key)
   if (!t) turns.set(key, (t = { busy: 0, ahead: [], queue: [] }))
   const turn = t
-  if (turn.busy < AT_THE_ROW) turn.busy++
+  if (turn.busy < width) turn.busy++
   else await new Promise<void>((resolve) => (opts.ahead ? turn.ahead : turn.queue).push(resolve))
   let ended = false
   return () => {
@@ -52,44 +54,159 @@ export async function editionTurn(db: Db, kind: StockKind, id: number, opts: { a
   }
 }
 
+/** Where an order's places came from: so many of an artwork's bucket. */
+export interface Place {
+  bucket: number
+  quantity: number
+}
+
+/** Undoes a take across buckets that fell short. */
+class Short extends Error {}
+
+/**
+ * Takes `n` places of an artwork in the mode given: from one bucket when one has them (the one
+ * `seed` points at first, one no other transaction holds on PostgreSQL), else across buckets.
+ * Undefined when all buckets together lack them. Splits an edition on its first use.
+ */
+async function take(db: Db, artworkId: number, n: number, mode: repo.TakeMode, seed: number): Promise<repo.Take[] | undefined> {
+  return splitOnFirstUse(db, artworkId, () => takeSplit(db, artworkId, n, mode, seed))
+}
+
+async function takeSplit(db: Db, artworkId: number, n: number, mode: repo.TakeMode, seed: number): Promise<repo.Take[] | undefined> {
+  const one = (await repo.takeFromOne(db, artworkId, n, mode, seed, true)) ?? (isPostgres(db) ? await repo.takeFromOne(db, artworkId, n, mode, seed, false) : undefined)
+  if (one) return [one]
+  const across = await inSavepoint(db, async (trx) => {
+    const t = await repo.takeAcross(trx, artworkId, n, mode, seed)
+    if (!t) throw new Short()
+    return t
+  }).catch((e: unknown) => {
+    if (e instanceof Short) return undefined
+    throw e
+  })
+  return across
+}
+
 /**
  * Reserves `n` places of an artwork or box, never past its total; refuses with what is left
- * (`soldOut` when nothing is). Run inside the order's transaction.
+ * (`soldOut` when nothing is). An artwork's places come from its buckets, spread by `seed` (the
+ * buyer's id): returns where they came from. Run inside the order's transaction.
  */
-export async function reserve(db: Db, kind: StockKind, id: number, n: number, soldOut: string): Promise<void> {
+export async function reserve(db: Db, kind: StockKind, id: number, n: number, soldOut: string, seed = 0): Promise<Place[]> {
+  if (kind === 'artwork') {
+    const t = await take(db, id, n, 'order', seed)
+    if (!t) {
+      const left = (await repo.unreservedPlaces(db, id)) ?? 0
+      refuse(left > 0 ? `库存不足，仅剩${left}份` : soldOut)
+    }
+    storefrontChanged()
+    return t.map((x) => ({ bucket: x.bucket, quantity: x.n }))
+  }
   if (!(await repo.addReserved(db, TABLE[kind], id, n))) {
     const left = (await repo.unreserved(db, TABLE[kind], id)) ?? 0
     refuse(left > 0 ? `库存不足，仅剩${left}份` : soldOut)
   }
   storefrontChanged()
+  return [{ bucket: 0, quantity: n }]
 }
 
-/** Gives back `n` reserved places (a cancelled order's). */
-export async function release(db: Db, kind: StockKind, id: number, n: number): Promise<void> {
-  await repo.subtractReserved(db, TABLE[kind], id, n)
+/** Records the places of an artwork an order holds, given back to their buckets if it is cancelled. */
+export async function recordPlaces(db: Db, orderId: number, artworkId: number, places: Place[]): Promise<void> {
+  await repo.recordPlaces(db, orderId, artworkId, places)
+}
+
+/**
+ * The places an order holds of an artwork: where it recorded them, or (an order placed before
+ * the edition was split) the one bucket the split made of its counts.
+ */
+export async function placesOf(db: Db, orderId: number, artworkId: number, quantity: number): Promise<Place[]> {
+  const p = await repo.placesOf(db, orderId, artworkId)
+  return p.length ? p : [{ bucket: 0, quantity }]
+}
+
+/** Gives back the places a cancelled order held. */
+export async function release(db: Db, kind: StockKind, id: number, places: Place[]): Promise<void> {
+  for (const p of places) {
+    if (kind === 'box') await repo.subtractReserved(db, 'blind_boxes', id, p.quantity)
+    else await splitOnFirstUse(db, id, async () => (await repo.giveBack(db, id, p.bucket, p.quantity)) || undefined)
+  }
   storefrontChanged()
 }
 
 /** Sets aside `n` copies of an artwork for a blind box's prize pool; false when the edition lacks them. */
 export async function setAside(db: Db, artworkId: number, n: number): Promise<boolean> {
-  const done = await repo.addReserved(db, 'artworks', artworkId, n)
+  const done = (await take(db, artworkId, n, 'setAside', 0)) !== undefined
   if (done) storefrontChanged()
   return done
 }
 
-/**
- * Issues `n` copies of an artwork and returns the new last serial: first-sale and blind-box copies
- * come from places reserved before; copies of any other source take their places now.
- */
 /** Copies of these sources take their places in the edition when minted (the others were reserved before). */
 export const claimsPlaces = (source: string): boolean => source !== 'first_sale' && source !== 'blind_box'
 
-export async function issue(db: Db, artworkId: number, n: number, source: string): Promise<repo.Issued> {
-  const claim = claimsPlaces(source)
-  const a = await repo.addIssued(db, artworkId, n, claim)
-  if (!a) refuse('藏品库存不足')
-  if (claim) storefrontChanged()
-  return a
+/** Serials a take issued, lowest first. */
+export const serialsOf = (t: repo.Take): number[] => Array.from({ length: t.n }, (_, i) => t.serial_base + t.issued - t.n + i)
+
+/**
+ * Issues `n` copies of an artwork and returns their serials: first-sale copies from the places
+ * their order holds (`places`), blind-box prizes from places set aside for pools, copies of any
+ * other source taking their places now.
+ */
+export async function issue(db: Db, artworkId: number, n: number, source: string, places: Place[] = []): Promise<number[]> {
+  let takes: repo.Take[] | undefined
+  if (source === 'first_sale') {
+    takes = []
+    for (const p of places) {
+      const t = await splitOnFirstUse(db, artworkId, () => repo.issueReserved(db, artworkId, p.bucket, p.quantity))
+      if (!t) refuse('藏品库存不足')
+      takes.push(t)
+    }
+  } else {
+    // off the sale's path: from the first buckets on
+    takes = await take(db, artworkId, n, source === 'blind_box' ? 'prize' : 'claim', 0)
+  }
+  const serials = (takes ?? []).flatMap(serialsOf)
+  if (serials.length !== n) refuse('藏品库存不足')
+  if (claimsPlaces(source)) storefrontChanged()
+  return serials
+}
+
+/** Splits an artwork's stock into buckets unless it is; true when it was not split before. */
+export async function splitIfWhole(db: Db, artworkId: number): Promise<boolean> {
+  if (await repo.isSplit(db, artworkId)) return false
+  await repo.split(db, artworkId)
+  return true
+}
+
+/**
+ * Runs a change of an artwork's buckets; when it changed nothing, once more after splitting the
+ * edition unless it is split (another instance may have split it meanwhile: then as it is now).
+ */
+export async function splitOnFirstUse<T>(db: Db, artworkId: number, fn: () => Promise<T | undefined>): Promise<T | undefined> {
+  const r = await fn()
+  if (r !== undefined) return r
+  await splitIfWhole(db, artworkId)
+  return fn()
+}
+
+/**
+ * Changes the total of an artwork's edition (its row already says `total`): each bucket keeps
+ * those of its serials within the total, and serials past the buckets' go to a new bucket.
+ * Refuses, naming the least total allowed, when a bucket has reserved more places than it keeps.
+ */
+export async function resizeEdition(db: Db, artworkId: number, total: number): Promise<void> {
+  await splitIfWhole(db, artworkId)
+  const buckets = await repo.lockedBuckets(db, artworkId)
+  const reserved = buckets.reduce((s, b) => s + b.reserved, 0)
+  // the highest serial a bucket's reserved places can reach
+  const least = Math.max(0, ...buckets.filter((b) => b.reserved > 0).map((b) => b.serial_base + b.reserved - 1))
+  if (reserved > total) refuse(`发行数量不能少于已售出（含待支付）的 ${reserved} 份`)
+  if (least > total) refuse(`发行数量不能少于 ${least} 份：编号 ${least} 已售出或待支付`)
+  for (const b of buckets) {
+    const size = repo.bucketSize(total, b.serial_base, b.serials)
+    if (size !== b.size) await repo.setBucketSize(db, artworkId, b.bucket, size)
+  }
+  const end = Math.max(0, ...buckets.map((b) => b.serial_base + b.serials - 1))
+  if (total > end) await repo.addBucket(db, artworkId, Math.max(-1, ...buckets.map((b) => b.bucket)) + 1, end + 1, total - end)
+  storefrontChanged()
 }
 
 /** A paid blind-box order's boxes count as sold. */

@@ -355,6 +355,14 @@ export interface OrderItems {
   unit_price_fen: number;
 }
 
+export interface OrderPlaces {
+  bucket: number;
+  kind: string;
+  order_id: number;
+  quantity: number;
+  ref_id: number;
+}
+
 export interface Orders {
   amount_fen: number;
   cancelled_at: number | null;
@@ -460,6 +468,18 @@ export interface SmsCodes {
   mobile: string;
   purpose: string;
   used_at: number | null;
+}
+
+export interface StockBuckets {
+  bucket: number;
+  issued: Generated<number>;
+  kind: string;
+  ref_id: number;
+  reserved: Generated<number>;
+  serial_base: number;
+  serials: number;
+  set_aside: Generated<number>;
+  size: number;
 }
 
 export interface Tokens {
@@ -571,6 +591,7 @@ export interface Schema {
   operator_sessions: OperatorSessions;
   operators: Operators;
   order_items: OrderItems;
+  order_places: OrderPlaces;
   orders: Orders;
   pay_sessions: PaySessions;
   picture_codes: PictureCodes;
@@ -583,6 +604,7 @@ export interface Schema {
   sandbox_outbox: SandboxOutbox;
   seed_state: SeedState;
   sms_codes: SmsCodes;
+  stock_buckets: StockBuckets;
   tokens: Tokens;
   trade_records: TradeRecords;
   uploads: Uploads;

@@ -1,5 +1,6 @@
 // First-sale collectibles and categories as the console edits them.
 import type { Db } from '../plugins/database.js'
+import { artworkCount } from './stock.js'
 
 export async function artworkRecord(db: Db, id: number) {
   return db
@@ -15,7 +16,7 @@ export async function artworkRecord(db: Db, id: number) {
       'c.name as category_name',
       'a.price_fen',
       'a.total_count',
-      'a.reserved_count',
+      artworkCount('reserved', 'a.id', 'a.reserved_count').as('reserved_count'),
       'a.sale_start_at',
       'a.limit_quantity',
       'a.state',
@@ -60,13 +61,9 @@ export async function insertArtwork(db: Db, v: ArtworkValues, contractAddress: s
   return Number(row.id)
 }
 
-/**
- * Changes a collectible in one statement that holds only while its edition is at least what is
- * sold or reserved, so a sale landing meanwhile is either counted or refused by the edition.
- */
-export async function updateArtworkKeepingSold(db: Db, id: number, v: ArtworkValues): Promise<boolean> {
-  const r = await db.updateTable('artworks').set(v).where('id', '=', id).where('reserved_count', '<=', v.total_count).executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+/** Changes a collectible's row (a change of its total also resizes its stock: domain/stock.ts). */
+export async function updateArtwork(db: Db, id: number, v: ArtworkValues): Promise<void> {
+  await db.updateTable('artworks').set(v).where('id', '=', id).execute()
 }
 
 export async function setArtworkState(db: Db, id: number, state: number): Promise<void> {
@@ -145,7 +142,11 @@ export async function setBoxState(db: Db, id: number, state: number): Promise<vo
 
 /** Every artwork with the copies neither sold nor set aside. */
 export async function artworkOptions(db: Db) {
-  return db.selectFrom('artworks').select(['id', 'name', 'total_count', 'reserved_count']).orderBy('id', 'desc').execute()
+  return db
+    .selectFrom('artworks')
+    .select(['id', 'name', 'total_count', artworkCount('reserved', 'artworks.id', 'artworks.reserved_count').as('reserved_count')])
+    .orderBy('id', 'desc')
+    .execute()
 }
 
 export async function existingArtworkIds(db: Db, ids: number[]): Promise<Set<number>> {

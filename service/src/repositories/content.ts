@@ -1,4 +1,5 @@
 import type { Db } from '../plugins/database.js'
+import { artworkCount } from './stock.js'
 
 /** Home-page banners in their display order. */
 export function listBanners(db: Db) {
@@ -14,7 +15,8 @@ export function listFirstSaleArtworks(db: Db) {
   return db
     .selectFrom('artworks as a')
     .leftJoin('categories as c', 'c.id', 'a.category_id')
-    .select(['a.id', 'a.img', 'a.name', 'a.state', 'a.reserved_count', 'a.total_count', 'a.sale_start_at', 'c.name as category_name', 'a.author_avatar', 'a.author_name', 'a.price_fen'])
+    .select(artworkCount('reserved', 'a.id', 'a.reserved_count').as('reserved_count'))
+    .select(['a.id', 'a.img', 'a.name', 'a.state', 'a.total_count', 'a.sale_start_at', 'c.name as category_name', 'a.author_avatar', 'a.author_name', 'a.price_fen'])
     .where('a.on_first_sale', '=', 1)
     .where('a.state', '=', 1)
     .orderBy('a.sort')

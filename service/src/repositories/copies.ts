@@ -10,32 +10,35 @@ export async function insertCopy(db: Db, row: Insertable<Schema['copies']>): Pro
 
 export interface MintRow {
   artworkId: number
+  /** The stock bucket whose reserved places the copies are issued from. */
+  bucket: number
   count: number
   ownerId: number
   orderId: number | null
   source: string
-  /** Counted against places reserved before (false: the copies take new places in the edition). */
-  reserved: boolean
   /** A token id is the artwork's id × this + the serial. */
   tokenIdBase: number
   now: number
 }
 
 /**
- * PostgreSQL: issues `count` serials of an artwork, inserts the copies "#n/total", queues their
- * mint jobs and records the mints in the copies' trades in one statement, so the artwork's row is
- * locked from here to the commit only. Empty when the edition has no room.
+ * PostgreSQL: issues `count` serials from places reserved in a stock bucket, inserts the copies
+ * "#n/total", queues their mint jobs and records the mints in the copies' trades in one
+ * statement, so the bucket's row is locked from here to the commit only. Empty when the bucket
+ * holds fewer reserved places.
  */
 export async function mintInOneStatement(db: Db, m: MintRow): Promise<CopyRow[]> {
-  const issued = m.reserved
-    ? sql`UPDATE artworks SET issued_count = issued_count + ${m.count} WHERE id = ${m.artworkId} AND issued_count + ${m.count} <= reserved_count`
-    : sql`UPDATE artworks SET issued_count = issued_count + ${m.count}, reserved_count = reserved_count + ${m.count} WHERE id = ${m.artworkId} AND reserved_count + ${m.count} <= total_count`
   const { rows } = await sql<CopyRow>`
-    WITH a AS (${issued} RETURNING issued_count, total_count),
+    WITH a AS (
+      UPDATE stock_buckets SET issued = issued + ${m.count}
+      WHERE kind = 'artwork' AND ref_id = ${m.artworkId} AND bucket = ${m.bucket} AND issued + ${m.count} <= reserved - set_aside
+      RETURNING issued, serial_base
+    ),
+    e AS (SELECT total_count FROM artworks WHERE id = ${m.artworkId}),
     c AS (
       INSERT INTO copies (artwork_id, serial, items_no, owner_id, order_id, source, contract_address, token_id, block_height, tx_hash, created_at)
-      SELECT ${m.artworkId}::bigint, s, '#' || s || '/' || a.total_count, ${m.ownerId}::bigint, ${m.orderId}::bigint, ${m.source}::text, '', (${m.artworkId}::bigint * ${m.tokenIdBase}::bigint + s)::text, 0, '', ${m.now}::bigint
-      FROM a, generate_series(a.issued_count - ${m.count} + 1, a.issued_count) AS s
+      SELECT ${m.artworkId}::bigint, s, '#' || s || '/' || e.total_count, ${m.ownerId}::bigint, ${m.orderId}::bigint, ${m.source}::text, '', (${m.artworkId}::bigint * ${m.tokenIdBase}::bigint + s)::text, 0, '', ${m.now}::bigint
+      FROM a, e, generate_series(a.serial_base + a.issued - ${m.count}, a.serial_base + a.issued - 1) AS s
       RETURNING *
     ),
     j AS (
@@ -93,4 +96,10 @@ export async function burnCopy(db: Db, id: number, ownerId: number, now: number)
     .where('burned_at', 'is', null)
     .returning(['id', 'artwork_id', 'token_id'])
     .executeTakeFirst()
+}
+
+/** The size of an artwork's edition, as its copies' numbers "#n/total" show it. */
+export async function artworkTotal(db: Db, id: number): Promise<{ total: number }> {
+  const a = await db.selectFrom('artworks').select('total_count').where('id', '=', id).executeTakeFirstOrThrow()
+  return { total: a.total_count }
 }

@@ -2,6 +2,7 @@
 // look-ups, reconciliation sums and the fund-record export.
 import { sql } from 'kysely'
 import type { Db } from '../plugins/database.js'
+import { artworkCount } from './stock.js'
 
 export const CASHOUT = { pending: 0, approved: 1, rejected: 2, transferred: 3 } as const
 
@@ -256,18 +257,22 @@ export async function balanceDifferences(db: Db) {
   return { checked: Number(n), rows: rows.map((r) => ({ ...r, fund_sum: Number(r.fund_sum), held_sum: Number(r.held_sum) })) }
 }
 
-/** Artworks whose issued count disagrees with the copies minted (their number, and the highest serial). */
+/**
+ * Artworks whose issued count disagrees with the copies minted (their number), or whose highest
+ * serial passes the edition.
+ */
 export async function countDifferences(db: Db) {
   const minted = db
     .selectFrom('copies')
     .select(['artwork_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max<number>('serial').as('top')])
     .groupBy('artwork_id')
     .as('m')
+  const issued = artworkCount('issued', 'a.id', 'a.issued_count')
   const rows = await db
     .selectFrom('artworks as a')
     .leftJoin(minted, 'm.artwork_id', 'a.id')
-    .select(['a.id', 'a.name', 'a.issued_count', 'a.total_count', sql<number>`COALESCE(m.n, 0)`.as('minted'), sql<number>`COALESCE(m.top, 0)`.as('top_serial')])
-    .where((eb) => eb.or([eb('a.issued_count', '<>', sql<number>`COALESCE(m.n, 0)`), eb('a.issued_count', '<>', sql<number>`COALESCE(m.top, 0)`)]))
+    .select(['a.id', 'a.name', issued.as('issued_count'), 'a.total_count', sql<number>`COALESCE(m.n, 0)`.as('minted'), sql<number>`COALESCE(m.top, 0)`.as('top_serial')])
+    .where((eb) => eb.or([eb(issued, '<>', sql<number>`COALESCE(m.n, 0)`), eb(sql<number>`COALESCE(m.top, 0)`, '>', eb.ref('a.total_count'))]))
     .orderBy('a.id')
     .execute()
   const { n } = await db.selectFrom('artworks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()

@@ -1,15 +1,18 @@
 // What a drop in progress looks like: its stock, its orders per minute and its unpaid holds.
 import { sql } from 'kysely'
 import type { Db } from '../plugins/database.js'
+import { artworkCount } from './stock.js'
 
 export const DROP_ORDER_TYPE = { artwork: 1, box: 2 } as const
 export type DropKind = keyof typeof DROP_ORDER_TYPE
+
+const counts = [artworkCount('reserved', 'artworks.id', 'artworks.reserved_count').as('reserved_count'), artworkCount('issued', 'artworks.id', 'artworks.issued_count').as('issued_count')]
 
 /** Published first-sale artworks and blind boxes whose sale starts between `since` and `until`. */
 export async function dropsAround(db: Db, since: number, until: number) {
   const artworks = await db
     .selectFrom('artworks')
-    .select(['id', 'name', 'sale_start_at', 'total_count', 'reserved_count', 'issued_count'])
+    .select(['id', 'name', 'sale_start_at', 'total_count', ...counts])
     .where('on_first_sale', '=', 1)
     .where('state', '=', 1)
     .where('sale_start_at', '>=', since)
@@ -33,7 +36,7 @@ export async function dropsAround(db: Db, since: number, until: number) {
 
 export async function dropStock(db: Db, kind: DropKind, id: number) {
   if (kind === 'artwork') {
-    const a = await db.selectFrom('artworks').select(['id', 'name', 'sale_start_at', 'total_count', 'reserved_count', 'issued_count']).where('id', '=', id).executeTakeFirst()
+    const a = await db.selectFrom('artworks').select(['id', 'name', 'sale_start_at', 'total_count', ...counts]).where('id', '=', id).executeTakeFirst()
     return a && { id: Number(a.id), name: a.name, startAt: Number(a.sale_start_at), total: Number(a.total_count), reserved: Number(a.reserved_count), sold: Number(a.issued_count) }
   }
   const b = await db.selectFrom('blind_boxes').select(['id', 'name', 'sale_start_at', 'total_count', 'reserved_count', 'sold_count']).where('id', '=', id).executeTakeFirst()

@@ -1,5 +1,6 @@
 import { forUpdate, isPostgres, precompiled, type Db } from '../plugins/database.js'
 import { nextBoxNumber } from './draws.js'
+import { artworkCount, stockBuckets } from './stock.js'
 
 /** A first-sale artwork on sale, with its category's name. */
 export async function artworkOnSale(db: Db, id: number) {
@@ -7,7 +8,7 @@ export async function artworkOnSale(db: Db, id: number) {
     .selectFrom('artworks as a')
     .leftJoin('categories as c', 'c.id', 'a.category_id')
     .selectAll('a')
-    .select('c.name as category_name')
+    .select(['c.name as category_name', artworkCount('reserved', 'a.id', 'a.reserved_count').as('reserved_count'), artworkCount('issued', 'a.id', 'a.issued_count').as('issued_count')])
     .where('a.id', '=', id)
     .where('a.on_first_sale', '=', 1)
     .where('a.state', '=', 1)
@@ -18,7 +19,8 @@ export async function artworkOnSale(db: Db, id: number) {
 const terms = precompiled((db, id: number) =>
   db
     .selectFrom('artworks')
-    .select(['id', 'name', 'img', 'price_fen', 'limit_quantity', 'sale_start_at', 'total_count', 'reserved_count'])
+    .select(['id', 'name', 'img', 'price_fen', 'limit_quantity', 'sale_start_at', 'total_count'])
+    .select([artworkCount('reserved', 'artworks.id', 'artworks.reserved_count').as('reserved_count'), stockBuckets('artworks.id').as('buckets')])
     .where('id', '=', id)
     .where('on_first_sale', '=', 1)
     .where('state', '=', 1),

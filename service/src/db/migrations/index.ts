@@ -11,6 +11,7 @@ import { m009 } from './009_stock_claims.js'
 import { m020 } from './020_rate_windows.js'
 import { m021 } from './021_sandbox_outbox.js'
 import { m040 } from './040_order_devices.js'
+import { m041 } from './041_stock_buckets.js'
 import { m100 } from './100_wallet_social.js'
 import { m101 } from './101_market_compose.js'
 import { m102 } from './102_market_time_index.js'
@@ -29,4 +30,4 @@ import { m350 } from './350_operations.js'
 
 // Account, content and sale migrations take versions 1–99; collection, market and wallet ones 100–199;
 // the operator console's 200–299; the chain's 300–349; operations 350–399.
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m021, m040, m100, m101, m102, m103, m110, m111, m112, m115, m140, m200, m201, m250, m300, m310, m350]
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m020, m021, m040, m041, m100, m101, m102, m103, m110, m111, m112, m115, m140, m200, m201, m250, m300, m310, m350]

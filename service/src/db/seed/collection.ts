@@ -58,14 +58,15 @@ export async function seedCollection(db: Db, config: ServiceConfig): Promise<voi
     const aid = await artworkId(db, h.artwork)
     if (uid === null || aid === null) continue
     if (h.count > 0) {
-      await reserve(db, 'artwork', aid, h.count, '藏品已售罄')
+      // one place per copy, each where it was reserved
+      const places = (await reserve(db, 'artwork', aid, h.count, '藏品已售罄')).flatMap((p) => Array.from({ length: p.quantity }, () => ({ bucket: p.bucket, quantity: 1 })))
       const from = h.bought ? await userId(db, h.bought.from) : null
       if (h.bought && from !== null) {
-        const [first] = await mintCopies(db, { artworkId: aid, count: 1, ownerId: from, orderId: null, source: 'first_sale' }, now - 3 * DAY)
+        const [first] = await mintCopies(db, { artworkId: aid, count: 1, ownerId: from, orderId: null, source: 'first_sale', places: places.slice(0, 1) }, now - 3 * DAY)
         await moveCopy(db, first.id, from, uid, { kind: 'sale', amountFen: h.bought.fen, orderNo: null }, now - 2 * DAY)
       }
-      const rest = h.count - (from === null ? 0 : 1)
-      await mintCopies(db, { artworkId: aid, count: rest, ownerId: uid, orderId: null, source: 'first_sale' }, now - 3 * DAY)
+      const rest = places.slice(from === null ? 0 : 1)
+      await mintCopies(db, { artworkId: aid, count: rest.length, ownerId: uid, orderId: null, source: 'first_sale', places: rest }, now - 3 * DAY)
     }
     const free = (await db.selectFrom('copies').select('id').where('owner_id', '=', uid).where('artwork_id', '=', aid).where('locked', '=', 0).orderBy('id').execute()).map((c) => c.id)
     for (const [i, price] of (h.consign ?? []).entries()) {

@@ -1,6 +1,7 @@
 // Catalogue changes an operator makes, each in one transaction with its audit entry.
 import type { Db } from '../../plugins/database.js'
 import { refuse } from '../errors.js'
+import { resizeEdition } from '../stock.js'
 import { yuanToFen } from '../money.js'
 import { fixBlindBoxPool } from '../draws.js'
 import { audit, auditAfterSince } from '../../repositories/adminAudit.js'
@@ -53,10 +54,9 @@ export async function saveArtwork(db: Db, operator: OperatorRow, input: ArtworkI
     const id = input.id
     const before = await repo.artworkRecord(trx, id)
     if (!before) refuse('藏品不存在')
-    if (!(await repo.updateArtworkKeepingSold(trx, id, values))) {
-      const sold = (await repo.artworkRecord(trx, id))?.reserved_count ?? before.reserved_count
-      refuse(`发行数量不能少于已售出（含待支付）的 ${sold} 份`)
-    }
+    await repo.updateArtwork(trx, id, values)
+    // under the locks of the edition's buckets: a sale landing meanwhile is counted or refused
+    if (values.total_count !== Number(before.total_count)) await resizeEdition(trx, id, values.total_count)
     await audit(trx, operator, 'catalogue.artwork.update', `artwork ${id}`, before, await repo.artworkRecord(trx, id), now)
     return id
   })
