@@ -7,7 +7,7 @@ import { refuse } from './errors.js'
 import { changeBalance, insertOrder } from './ledger.js'
 import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 import { deliveryOf } from './settlement.js'
-import { AT_THE_ROW, placesOf, recordPlaces, reserve, stockTurn, storefrontChanged, type StockKind } from './stock.js'
+import { AT_THE_ROW, placesOf, reserve, stockTurn, storefrontChanged, type StockKind } from './stock.js'
 
 export { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 export type { OrderRow } from '../repositories/orders.js'
@@ -115,11 +115,10 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
         },
         now,
       )
-      // The stock row last: locked by this one statement (and the record of where the places came
-      // from) until the commit that follows, so buyers queue on it only that long. Buyers spread over
-      // an artwork's buckets. A refusal here undoes the order.
-      const places = await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut, buyer.id)
-      if (t.kind === 'artwork') await recordPlaces(trx, placed.id, t.refId, places)
+      // The stock row last: locked by this one statement (which on PostgreSQL also records where
+      // the places came from) until the commit that follows, so buyers queue on it only that long.
+      // Buyers spread over an artwork's buckets. A refusal here undoes the order.
+      await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut, buyer.id, placed.id)
       return placed
     })
     .finally(() => endTurn())

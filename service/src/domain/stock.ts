@@ -63,37 +63,72 @@ export interface Place {
 /** Undoes a take across buckets that fell short. */
 class Short extends Error {}
 
+/** Tries before a take that keeps finding its places taken meanwhile gives up. */
+const TAKE_TRIES = 20
+
 /**
  * Takes `n` places of an artwork in the mode given: from one bucket when one has them (the one
- * `seed` points at first, one no other transaction holds on PostgreSQL), else across buckets.
- * Undefined when all buckets together lack them. Splits an edition on its first use.
+ * `seed` points at first; on PostgreSQL first one no other transaction holds), else across
+ * buckets in bucket order (so that transactions waiting for each other's buckets never wait in a
+ * circle). Undefined when all buckets together lack them. Splits an edition on its first use.
+ * With `orderId` the order's places are recorded.
  */
-async function take(db: Db, artworkId: number, n: number, mode: repo.TakeMode, seed: number): Promise<repo.Take[] | undefined> {
-  return splitOnFirstUse(db, artworkId, () => takeSplit(db, artworkId, n, mode, seed))
+function take(db: Db, artworkId: number, n: number, mode: repo.TakeMode, seed: number, orderId?: number): Promise<repo.Take[] | undefined> {
+  return splitOnFirstUse(db, artworkId, () => takeSplit(db, artworkId, n, mode, seed, orderId))
 }
 
-async function takeSplit(db: Db, artworkId: number, n: number, mode: repo.TakeMode, seed: number): Promise<repo.Take[] | undefined> {
-  const one = (await repo.takeFromOne(db, artworkId, n, mode, seed, true)) ?? (isPostgres(db) ? await repo.takeFromOne(db, artworkId, n, mode, seed, false) : undefined)
-  if (one) return [one]
-  const across = await inSavepoint(db, async (trx) => {
-    const t = await repo.takeAcross(trx, artworkId, n, mode, seed)
-    if (!t) throw new Short()
-    return t
-  }).catch((e: unknown) => {
-    if (e instanceof Short) return undefined
-    throw e
-  })
-  return across
+async function takeSplit(db: Db, artworkId: number, n: number, mode: repo.TakeMode, seed: number, orderId?: number): Promise<repo.Take[] | undefined> {
+  const one = await repo.takeFromOne(db, artworkId, n, mode, seed, orderId)
+  if (one) {
+    if (orderId !== undefined && !one.recorded) await repo.recordPlaces(db, orderId, artworkId, [{ bucket: one.bucket, quantity: n }])
+    return [one]
+  }
+  for (let i = 0; i < TAKE_TRIES; i++) {
+    const free = (await repo.freeByBucket(db, artworkId, mode)).filter((b) => b.free > 0)
+    if (free.reduce((s, b) => s + b.free, 0) < n) return undefined
+    // every bucket with room is held by another transaction: wait for one, holding no other
+    const b = repo.firstFor(
+      free.filter((x) => x.free >= n),
+      seed,
+    )
+    let got: repo.Take[] | undefined
+    if (b) {
+      const t = await repo.takeFromBucket(db, artworkId, b.bucket, n, mode)
+      got = t && [t]
+    } else {
+      got = await inSavepoint(db, async (trx) => {
+        const out: repo.Take[] = []
+        let left = n
+        for (const x of free) {
+          const t = await repo.takeFromBucket(trx, artworkId, x.bucket, Math.min(left, x.free), mode)
+          if (!t) throw new Short()
+          out.push(t)
+          left -= t.n
+          if (left === 0) return out
+        }
+        throw new Short()
+      }).catch((e: unknown) => {
+        if (e instanceof Short) return undefined
+        throw e
+      })
+    }
+    if (got) {
+      if (orderId !== undefined) await repo.recordPlaces(db, orderId, artworkId, got.map((t) => ({ bucket: t.bucket, quantity: t.n })))
+      return got
+    }
+  }
+  return undefined
 }
 
 /**
  * Reserves `n` places of an artwork or box, never past its total; refuses with what is left
  * (`soldOut` when nothing is). An artwork's places come from its buckets, spread by `seed` (the
- * buyer's id): returns where they came from. Run inside the order's transaction.
+ * buyer's id): returns where they came from, and records that for the order `orderId`. Run
+ * inside the order's transaction.
  */
-export async function reserve(db: Db, kind: StockKind, id: number, n: number, soldOut: string, seed = 0): Promise<Place[]> {
+export async function reserve(db: Db, kind: StockKind, id: number, n: number, soldOut: string, seed = 0, orderId?: number): Promise<Place[]> {
   if (kind === 'artwork') {
-    const t = await take(db, id, n, 'order', seed)
+    const t = await take(db, id, n, 'order', seed, orderId)
     if (!t) {
       const left = (await repo.unreservedPlaces(db, id)) ?? 0
       refuse(left > 0 ? `库存不足，仅剩${left}份` : soldOut)
@@ -107,11 +142,6 @@ export async function reserve(db: Db, kind: StockKind, id: number, n: number, so
   }
   storefrontChanged()
   return [{ bucket: 0, quantity: n }]
-}
-
-/** Records the places of an artwork an order holds, given back to their buckets if it is cancelled. */
-export async function recordPlaces(db: Db, orderId: number, artworkId: number, places: Place[]): Promise<void> {
-  await repo.recordPlaces(db, orderId, artworkId, places)
 }
 
 /**

@@ -85,53 +85,45 @@ const rotated = (seed: number) => sql`(bucket + ${seed % MAX_BUCKETS}) % ${MAX_B
 type TakeRow = Omit<Take, 'n'>
 
 /**
- * Takes all `n` places from one bucket that has them, if any: on PostgreSQL first from one no
- * other transaction holds (`skipLocked`), else waiting for the first that has them.
+ * Takes all `n` places from one bucket that has them and (PostgreSQL) no other transaction holds,
+ * the one `seed` points at first; undefined when none. With `orderId`, PostgreSQL records the
+ * order's places in the same statement (`recorded`).
  */
-export async function takeFromOne(db: Db, id: number, n: number, mode: TakeMode, seed: number, skipLocked: boolean): Promise<Take | undefined> {
-  const lock = !isPostgres(db) ? sql`` : skipLocked ? sql`FOR UPDATE SKIP LOCKED` : sql`FOR UPDATE`
-  const { rows } = await sql<TakeRow>`
+export async function takeFromOne(db: Db, id: number, n: number, mode: TakeMode, seed: number, orderId?: number): Promise<(Take & { recorded: boolean }) | undefined> {
+  const pg = isPostgres(db)
+  const update = sql<TakeRow>`
     UPDATE stock_buckets SET ${SET[mode](n)}
     WHERE kind = ${ARTWORK} AND ref_id = ${id} AND ${FREE[mode]} >= ${n} AND bucket = (
       SELECT bucket FROM stock_buckets WHERE kind = ${ARTWORK} AND ref_id = ${id} AND ${FREE[mode]} >= ${n}
-      ORDER BY ${rotated(seed)} LIMIT 1 ${lock})
-    ${RETURNS}`.execute(db)
-  return rows[0] && { ...rows[0], n }
+      ORDER BY ${rotated(seed)} LIMIT 1 ${pg ? sql`FOR UPDATE SKIP LOCKED` : sql``})
+    ${RETURNS}`
+  const record = pg && orderId !== undefined
+  const { rows } = record
+    ? await sql<TakeRow>`
+        WITH t AS (${update}),
+        p AS (INSERT INTO order_places (order_id, kind, ref_id, bucket, quantity) SELECT ${orderId}, ${ARTWORK}, ${id}, bucket, ${n} FROM t)
+        SELECT * FROM t`.execute(db)
+    : await update.execute(db)
+  return rows[0] && { ...rows[0], n, recorded: record }
 }
 
-/** Takes up to `k` places from one given bucket when it has them. */
-async function takeFromBucket(db: Db, id: number, bucket: number, k: number, mode: TakeMode): Promise<Take | undefined> {
+/** Takes `k` places from one given bucket when it has them, waiting for it while another transaction holds it. */
+export async function takeFromBucket(db: Db, id: number, bucket: number, k: number, mode: TakeMode): Promise<Take | undefined> {
   const { rows } = await sql<TakeRow>`
     UPDATE stock_buckets SET ${SET[mode](k)} WHERE kind = ${ARTWORK} AND ref_id = ${id} AND bucket = ${bucket} AND ${FREE[mode]} >= ${k} ${RETURNS}`.execute(db)
   return rows[0] && { ...rows[0], n: k }
 }
 
-/** Each bucket of the artwork with what `mode` could take from it; empty before the edition is split. */
-export async function freeByBucket(db: Db, id: number, mode: TakeMode, seed: number): Promise<{ bucket: number; free: number }[]> {
+/** Each bucket of the artwork with what `mode` could take from it, in bucket order; empty before the edition is split. */
+export async function freeByBucket(db: Db, id: number, mode: TakeMode): Promise<{ bucket: number; free: number }[]> {
   const { rows } = await sql<{ bucket: number; free: number }>`
-    SELECT bucket, ${FREE[mode]} AS free FROM stock_buckets WHERE kind = ${ARTWORK} AND ref_id = ${id} ORDER BY ${rotated(seed)}`.execute(db)
+    SELECT bucket, ${FREE[mode]} AS free FROM stock_buckets WHERE kind = ${ARTWORK} AND ref_id = ${id} ORDER BY bucket`.execute(db)
   return rows
 }
 
-/**
- * Takes `n` places bucket by bucket, as many from each as it has. Undefined (having taken some,
- * so run it where a failure undoes them) when the buckets together have fewer, or none exist.
- */
-export async function takeAcross(db: Db, id: number, n: number, mode: TakeMode, seed: number): Promise<Take[] | undefined> {
-  const out: Take[] = []
-  let left = n
-  for (;;) {
-    const buckets = (await freeByBucket(db, id, mode, seed)).filter((b) => b.free > 0)
-    if (buckets.reduce((s, b) => s + b.free, 0) < left) return undefined
-    for (const b of buckets) {
-      const t = await takeFromBucket(db, id, b.bucket, Math.min(left, b.free), mode)
-      if (!t) continue
-      out.push(t)
-      left -= t.n
-      if (left === 0) return out
-    }
-  }
-}
+/** The first of `buckets` a take with `seed` tries. */
+export const firstFor = <T extends { bucket: number }>(buckets: T[], seed: number): T | undefined =>
+  [...buckets].sort((a, b) => ((a.bucket + seed) % MAX_BUCKETS) - ((b.bucket + seed) % MAX_BUCKETS) || a.bucket - b.bucket)[0]
 
 /** Whether the artwork's stock is split into buckets yet. */
 export async function isSplit(db: Db, id: number): Promise<boolean> {
