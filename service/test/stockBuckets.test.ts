@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mintCopies } from '../src/domain/copies.js'
 import { insertOrder } from '../src/domain/ledger.js'
 import { expireOrders, ORDER_TTL_MS, payOrder, PAY_TYPE, placeSaleOrder, type Buyer } from '../src/domain/orders.js'
-import { resizeEdition, setAside } from '../src/domain/stock.js'
+import { reserve, resizeEdition, setAside } from '../src/domain/stock.js'
 import { testConfig } from '../src/plugins/config.js'
 import { openStore, type Db, type Store } from '../src/plugins/database.js'
 import { stockCounts } from './fixture.js'
@@ -195,14 +195,10 @@ describe('stock buckets', () => {
       [25, 8],
       [33, 8],
     ])
-    // a buyer whose orders try bucket 3 (serials 25-32) first
-    let buyer: Buyer
-    do buyer = await member()
-    while ((buyer.id + 3) % 16 !== 0)
-    const order = await placeSaleOrder(db(), buyer, 'artwork', id, 1, now)
-    expect(await places(order.id)).toEqual([{ bucket: 3, quantity: 1 }])
-    expect(await resize(24)).toBe('发行数量不能少于 25 份：编号 25 已售出或待支付')
-    expect(await resize(25)).toBe('ok')
+    // a place taken in the new bucket (serials 33-40) first
+    expect(await reserve(db(), 'artwork', id, 1, '藏品已售罄', { seed: 16 - 4 })).toEqual([{ bucket: 4, quantity: 1 }])
+    expect(await resize(32)).toBe('发行数量不能少于 33 份：编号 33 已售出或待支付')
+    expect(await resize(33)).toBe('ok')
     expect((await stockCounts(db(), id)).reserved_count).toBe(11)
   })
 })

@@ -7,7 +7,7 @@ import { refuse } from './errors.js'
 import { changeBalance, insertOrder } from './ledger.js'
 import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 import { deliveryOf } from './settlement.js'
-import { AT_THE_ROW, placesOf, reserve, stockTurn, storefrontChanged, type StockKind } from './stock.js'
+import { placesOf, reserve, stockTurn, storefrontChanged, type StockKind } from './stock.js'
 
 export { ORDER_STATUS, ORDER_TTL_MS, ORDER_TYPE, PAY_TYPE } from './orderTypes.js'
 export type { OrderRow } from '../repositories/orders.js'
@@ -44,8 +44,6 @@ interface SaleTerms {
   limit: number
   /** Places not reserved when the terms were read. */
   left: number
-  /** The stock rows its orders spread over. */
-  rows: number
 }
 
 /** What a first-sale or blind-box order of `quantity` would be; refuses what the rules forbid. */
@@ -57,7 +55,7 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
     const q = orderQuantity(quantity, a.limit_quantity)
     const early = a.sale_start_at > now
     if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
-    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', limit: a.limit_quantity, left: a.total_count - a.reserved_count, rows: Math.max(1, a.buckets) }
+    return { kind, refId: a.id, orderType: ORDER_TYPE.firstSale, title: a.name, img: a.img, priceFen: a.price_fen, quantity: q, early, soldOut: '藏品已售罄', limit: a.limit_quantity, left: a.total_count - a.reserved_count }
   }
   const box = await boxTerms(db, id)
   if (!box) refuse('盲盒不存在')
@@ -68,7 +66,7 @@ async function saleTerms(db: Db, buyer: Buyer, kind: StockKind, id: number, quan
   const early = box.sale_start_at > now
   if (early && buyer.privilege_count < 1) refuse('尚未开售，请耐心等待')
   if (!box.is_effect && buyer.privilege_count < 1) refuse('该盲盒暂不可购买')
-  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄', limit: box.limit_quantity, left: box.total_count - box.reserved_count, rows: 1 }
+  return { kind, refId: box.id, orderType: ORDER_TYPE.blindBox, title: box.name, img: box.img, priceFen: box.price_fen, quantity: q, early, soldOut: '盲盒已售罄', limit: box.limit_quantity, left: box.total_count - box.reserved_count }
 }
 
 /**
@@ -87,7 +85,7 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
   if (t.left <= 0) refuse(t.soldOut)
   // In its turn before it takes a connection: a transaction waiting for a stock row never holds
   // one of the pool's connections meanwhile.
-  const endTurn = await stockTurn(db, `${t.kind}:${t.refId}`, { width: AT_THE_ROW * t.rows })
+  const endTurn = await stockTurn(db, `${t.kind}:${t.refId}`)
   const order = await db
     .transaction()
     .execute(async (trx) => {
@@ -117,8 +115,8 @@ export async function placeSaleOrder(db: Db, buyer: Buyer, kind: StockKind, id: 
       )
       // The stock row last: locked by this one statement (which on PostgreSQL also records where
       // the places came from) until the commit that follows, so buyers queue on it only that long.
-      // Buyers spread over an artwork's buckets. A refusal here undoes the order.
-      await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut, buyer.id, placed.id)
+      // Each instance takes from a bucket of its own first. A refusal here undoes the order.
+      await reserve(trx, t.kind, t.refId, t.quantity, t.soldOut, { orderId: placed.id })
       return placed
     })
     .finally(() => endTurn())

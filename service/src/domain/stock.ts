@@ -2,6 +2,7 @@
 // counts the places an order, a box's prize pool or a mint has taken and the copies minted from
 // them, and issues its own serials. A blind box counts on its row (`reserved_count`, `sold_count`).
 // Nothing else writes either.
+import { randomInt } from 'node:crypto'
 import { inSavepoint, isPostgres, type Db } from '../plugins/database.js'
 import * as repo from '../repositories/stock.js'
 import { refuse } from './errors.js'
@@ -24,24 +25,22 @@ export function storefrontChanged(): void {
 }
 
 /** Transactions of this process writing one stock row at once: one at the row while the next does its other statements. */
-export const AT_THE_ROW = 2
+const AT_THE_ROW = 2
 const turns = new Map<string, { busy: number; ahead: (() => void)[]; queue: (() => void)[] }>()
 
 /**
  * Waits for this process's turn at a stock row (PostgreSQL), before the transaction that writes
- * it begins: `width` such transactions per process run at a time (AT_THE_ROW per row they may
- * spread over), the others wait here, first come first served, holding no connection. Without
+ * it begins: AT_THE_ROW such transactions per process run at a time, the others wait here, first come first served, holding no connection. Without
  * it every connection of the pool can end up queued on one row (nothing else gets served) and
  * each commit wakes the whole queue. `ahead`: before the orders waiting (a payment completes a
  * purchase already won). Call the returned function once the transaction has ended.
  */
-export async function stockTurn(db: Db, key: string, opts: { ahead?: boolean; width?: number } = {}): Promise<() => void> {
+export async function stockTurn(db: Db, key: string, opts: { ahead?: boolean } = {}): Promise<() => void> {
   if (!isPostgres(db)) return () => undefined
-  const width = opts.width ?? AT_THE_ROW
   let t = turns.get(key)
   if (!t) turns.set(key, (t = { busy: 0, ahead: [], queue: [] }))
   const turn = t
-  if (turn.busy < width) turn.busy++
+  if (turn.busy < AT_THE_ROW) turn.busy++
   else await new Promise<void>((resolve) => (opts.ahead ? turn.ahead : turn.queue).push(resolve))
   let ended = false
   return () => {
@@ -59,6 +58,12 @@ export interface Place {
   bucket: number
   quantity: number
 }
+
+/**
+ * Which bucket of an edition this process's orders try first: instances sharing a database
+ * mostly write rows of their own, and its own transactions take turns at it (stockTurn).
+ */
+const HOME_SEED = randomInt(repo.MAX_BUCKETS)
 
 /** Undoes a take across buckets that fell short. */
 class Short extends Error {}
@@ -122,13 +127,13 @@ async function takeSplit(db: Db, artworkId: number, n: number, mode: repo.TakeMo
 
 /**
  * Reserves `n` places of an artwork or box, never past its total; refuses with what is left
- * (`soldOut` when nothing is). An artwork's places come from its buckets, spread by `seed` (the
- * buyer's id): returns where they came from, and records that for the order `orderId`. Run
- * inside the order's transaction.
+ * (`soldOut` when nothing is). An artwork's places come from its buckets, this process's own
+ * first (`seed`: another first): returns where they came from, and records that for the order
+ * `orderId`. Run inside the order's transaction.
  */
-export async function reserve(db: Db, kind: StockKind, id: number, n: number, soldOut: string, seed = 0, orderId?: number): Promise<Place[]> {
+export async function reserve(db: Db, kind: StockKind, id: number, n: number, soldOut: string, opts: { seed?: number; orderId?: number } = {}): Promise<Place[]> {
   if (kind === 'artwork') {
-    const t = await take(db, id, n, 'order', seed, orderId)
+    const t = await take(db, id, n, 'order', opts.seed ?? HOME_SEED, opts.orderId)
     if (!t) {
       const left = (await repo.unreservedPlaces(db, id)) ?? 0
       refuse(left > 0 ? `库存不足，仅剩${left}份` : soldOut)

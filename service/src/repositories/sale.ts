@@ -1,6 +1,6 @@
 import { forUpdate, isPostgres, precompiled, type Db } from '../plugins/database.js'
 import { nextBoxNumber } from './draws.js'
-import { artworkCount, stockBuckets } from './stock.js'
+import { artworkCount } from './stock.js'
 
 /** A first-sale artwork on sale, with its category's name. */
 export async function artworkOnSale(db: Db, id: number) {
@@ -20,7 +20,7 @@ const terms = precompiled((db, id: number) =>
   db
     .selectFrom('artworks')
     .select(['id', 'name', 'img', 'price_fen', 'limit_quantity', 'sale_start_at', 'total_count'])
-    .select([artworkCount('reserved', 'artworks.id', 'artworks.reserved_count').as('reserved_count'), stockBuckets('artworks.id').as('buckets')])
+    .select(artworkCount('reserved', 'artworks.id', 'artworks.reserved_count').as('reserved_count'))
     .where('id', '=', id)
     .where('on_first_sale', '=', 1)
     .where('state', '=', 1),

@@ -240,8 +240,3 @@ export async function placesOf(db: Db, orderId: number, id: number): Promise<{ b
 export function artworkCount(col: 'reserved' | 'issued', artworkIdRef: string, rowRef: string): RawBuilder<number> {
   return sql<number>`COALESCE((SELECT SUM(s.${sql.raw(col)}) FROM stock_buckets s WHERE s.kind = ${ARTWORK} AND s.ref_id = ${sql.ref(artworkIdRef)}), ${sql.ref(rowRef)})`
 }
-
-/** How many buckets an artwork's stock is split into (0: not yet), as a column of a query over artworks. */
-export function stockBuckets(artworkIdRef: string): RawBuilder<number> {
-  return sql<number>`(SELECT COUNT(*) FROM stock_buckets s WHERE s.kind = ${ARTWORK} AND s.ref_id = ${sql.ref(artworkIdRef)})`
-}
