@@ -90,9 +90,10 @@ export async function setPayGrant(db: Db, userId: number, until: number): Promis
 }
 
 /** Uses up a live payment grant; false when there is none. */
+const grantTaken = precompiled((db, userId: number, now: number) => db.updateTable('users').set({ pay_verified_until: 0 }).where('id', '=', userId).where('pay_verified_until', '>', now).returning('id'))
+
 export async function takePayGrant(db: Db, userId: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('users').set({ pay_verified_until: 0 }).where('id', '=', userId).where('pay_verified_until', '>', now).executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  return (await grantTaken(db, userId, now)).length === 1
 }
 
 // Per-caller request windows: a window opens with its first request and lasts `windowMs`.

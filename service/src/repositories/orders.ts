@@ -12,8 +12,10 @@ export async function orderByNo(db: Db, orderNo: string): Promise<OrderRow | nul
 }
 
 /** The order, its row locked until the transaction ends (PostgreSQL). */
+const lockedByNo = precompiled((db, orderNo: string) => forUpdate(db, db.selectFrom('orders').selectAll().where('order_no', '=', orderNo)))
+
 export async function lockOrder(db: Db, orderNo: string): Promise<OrderRow | null> {
-  return (await forUpdate(db, db.selectFrom('orders').selectAll().where('order_no', '=', orderNo)).executeTakeFirst()) ?? null
+  return (await lockedByNo(db, orderNo))[0] ?? null
 }
 
 export async function insertOrder(db: Db, row: Insertable<Orders>, items: Omit<Insertable<OrderItems>, 'order_id'>[]): Promise<OrderRow> {
@@ -27,9 +29,12 @@ export async function orderItems(db: Db, orderId: number): Promise<OrderItemRow[
 }
 
 /** Marks an unpaid order paid; false when it was no longer unpaid. */
+const paid = precompiled((db, orderId: number, payType: number, now: number) =>
+  db.updateTable('orders').set({ status: 1, pay_type: payType, paid_at: now }).where('id', '=', orderId).where('status', '=', 0).returning('id'),
+)
+
 export async function setPaid(db: Db, orderId: number, payType: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('orders').set({ status: 1, pay_type: payType, paid_at: now }).where('id', '=', orderId).where('status', '=', 0).executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  return (await paid(db, orderId, payType, now)).length === 1
 }
 
 /** Marks an unpaid order cancelled; false when it was no longer unpaid. */
@@ -71,17 +76,19 @@ function unpaidOfTypes(types: number[]) {
 }
 
 /** Places of `refId` held by the open (unpaid, not overdue) sale orders placed from a device. */
-export async function openQuantityOfDevice(db: Db, deviceHash: string, refId: number, orderType: number, now: number): Promise<number> {
-  const row = await db
+const deviceQuantity = precompiled((db, deviceHash: string, refId: number, orderType: number, now: number) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('n'))
     .where('device_hash', '=', deviceHash)
     .where('ref_id', '=', refId)
     .where('status', '=', 0)
     .where('order_type', '=', orderType)
-    .where('deadline_at', '>', now)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('deadline_at', '>', now),
+)
+
+export async function openQuantityOfDevice(db: Db, deviceHash: string, refId: number, orderType: number, now: number): Promise<number> {
+  return Number((await deviceQuantity(db, deviceHash, refId, orderType, now))[0].n)
 }
 
 export interface OrderFilter {
