@@ -82,12 +82,12 @@ function outboxWorker(config: ServiceConfig, chain: ChainProvider, o: { store: S
   if (!o.ownStore) return new ChainWorker(o.store.db, chain, { holder, now: config.now, pictures: o.pictures, exclusive, restartLostChain, log: o.log })
   return new ChainThread(
     {
-      store: { url: config.databaseUrl, schema: config.databaseSchema, file: path.join(config.dataDir, 'quillora.db') },
+      store: { url: config.databaseUrl, schema: config.databaseSchema, file: path.join(config.dataDir, 'quillora.db'), writeTurn: o.store.writeTurn?.buffer ?? null },
       chain: { ...config.chain!, rpcUrl: chain.rpcUrl },
       worker: { holder, exclusive, restartLostChain },
       pictures: { s3: config.s3, uploadsDir: path.join(config.dataDir, 'uploads') },
     },
-    { now: config.now, log: o.log },
+    { now: config.now, log: o.log, turn: o.store.writeTurn },
   )
 }
 

@@ -14,7 +14,7 @@ let aheadMs = data.clockAheadMs
 const now = () => Date.now() + aheadMs
 
 async function run(): Promise<{ stop(): Promise<void> }> {
-  const store = await openStore({ url: data.store.url, schema: data.store.schema, file: data.store.file, poolSize: 2, attach: true })
+  const store = await openStore({ url: data.store.url, schema: data.store.schema, file: data.store.file, poolSize: 2, attach: true, writeTurn: data.store.writeTurn ?? undefined })
   const pictures = openPictures({ s3: data.pictures.s3, engine: store.engine, db: store.db, uploadsDir: data.pictures.uploadsDir, now })
   const worker = new ChainWorker(store.db, rpcChain(data.chain), {
     holder: data.worker.holder,

@@ -5,10 +5,12 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { ChainConfig, S3Settings } from '../plugins/config.js'
+import type { WriteTurn } from '../plugins/writeTurn.js'
 
 /** What the thread is started with (it crosses to the thread as a structured clone). */
 export interface ChainThreadData {
-  store: { url: string | null; schema: string | null; file: string }
+  /** `writeTurn`: the instance's write turn on its SQLite file (shared memory). */
+  store: { url: string | null; schema: string | null; file: string; writeTurn: SharedArrayBuffer | null }
   chain: ChainConfig & { rpcUrl: string }
   worker: { holder: string; exclusive: boolean; restartLostChain: boolean }
   pictures: { s3: S3Settings | null; uploadsDir: string }
@@ -37,7 +39,7 @@ export class ChainThread implements OutboxWorker {
 
   constructor(
     private readonly data: Omit<ChainThreadData, 'clockAheadMs'>,
-    private readonly o: { now: () => number; log: (message: string) => void },
+    private readonly o: { now: () => number; log: (message: string) => void; turn?: WriteTurn | null },
   ) {}
 
   start(): void {
@@ -61,6 +63,7 @@ export class ChainThread implements OutboxWorker {
     })
     thread.on('exit', () => {
       this.thread = null
+      this.o.turn?.workerGone()
       if (this.clock) clearInterval(this.clock)
       // A thread that ended by itself (it failed) is started again.
       if (!this.stopping) this.restart = setTimeout(() => this.start(), RESTART_MS)

@@ -61,6 +61,8 @@ const REORG_BLOCKS = 64
 const REORG_WATCH_MS = 2000
 /** Copies whose record one write transaction sets: another connection never waits long for the lock. */
 const RECORD_CHUNK = 50
+/** While jobs keep coming (a sale), a batch short of full waits this long after the last one: fewer, fuller transactions. */
+const LINGER_MS = 300
 
 const TRANSFER = parseAbiItem('event Transfer(address indexed from, address indexed to, uint256 indexed tokenId)')
 const TRANSFER_TOPIC = toEventSelector(TRANSFER)
@@ -107,6 +109,7 @@ export class ChainWorker {
   private leaseUntil = 0
   private lastWatch = 0
   private lastCheck = 0
+  private lastBatchAt = 0
   private readonly pictures = new Map<number, Hex>()
   private error: string | null = null
 
@@ -320,6 +323,7 @@ export class ChainWorker {
       const batch = await this.pick(now)
       if (!batch) return sent
       await this.sendBatch(batch, s.contract_address as Address, now)
+      this.lastBatchAt = now
       sent = true
     }
   }
@@ -327,7 +331,7 @@ export class ChainWorker {
   /** The next batch: due jobs of one kind in queue order; a copy's job never overtakes an earlier one of the same copy. */
   private async pick(now: number): Promise<repo.ChainJobRow[] | null> {
     const due = await repo.dueJobs(this.db, now, this.batchSize * 4)
-    if (due.length === 0) return null
+    if (due.length === 0 || (due.length < this.batchSize && now - this.lastBatchAt < LINGER_MS)) return null
     const blocked = await repo.deferredCopies(this.db, [...new Set(due.map((j) => j.copy_id))], due[due.length - 1].id, now)
     const chosen: repo.ChainJobRow[] = []
     const inBatch = new Set<number>()

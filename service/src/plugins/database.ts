@@ -7,6 +7,7 @@ import pg from 'pg'
 import { migrations } from '../db/migrations/index.js'
 import { devContext, type Engine, type Migration, type MigrationContext, type MigrationDb } from '../db/migrations/types.js'
 import type { Schema } from './schema.js'
+import { WriteTurn } from './writeTurn.js'
 
 export type { Engine } from '../db/migrations/types.js'
 export type { Schema } from './schema.js'
@@ -56,9 +57,17 @@ export function precompiled<A extends unknown[], R>(build: (db: Db, ...args: A) 
     const raw = db.isTransaction ? undefined : sqliteOf.get(db)
     if (raw && !raw.connection.inTransaction) {
       const statement = raw.prepare(query.sql)
-      if (statement.reader) return statement.all(parameters) as R[]
-      statement.run(parameters)
-      return []
+      // A write runs at once only on the instance's turn; while the chain worker writes, it waits as any query does.
+      const turn = statement.readonly ? null : raw.turn
+      if (!turn || turn.tryTake()) {
+        try {
+          if (statement.reader) return statement.all(parameters) as R[]
+          statement.run(parameters)
+          return []
+        } finally {
+          turn?.give()
+        }
+      }
     }
     return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
@@ -70,7 +79,7 @@ export function precompiled<A extends unknown[], R>(build: (db: Db, ...args: A) 
  * other, so that changes nothing while no transaction is open. While one is (it holds the
  * connection across awaits), the query waits for it through Kysely, as every other query does.
  */
-const sqliteOf = new WeakMap<Db, { connection: Database.Database; prepare(text: string): Database.Statement }>()
+const sqliteOf = new WeakMap<Db, { connection: Database.Database; prepare(text: string): Database.Statement; turn: WriteTurn | null }>()
 
 export interface Store {
   db: Db
@@ -79,6 +88,8 @@ export interface Store {
   pool: pg.Pool | null
   /** The SQLite connection itself (null on PostgreSQL): migrations' scripts and maintenance. */
   sqlite: Database.Database | null
+  /** Whose turn it is to write on the SQLite file, shared with the chain worker's thread (null on PostgreSQL). */
+  writeTurn?: WriteTurn | null
   close(): Promise<void>
 }
 
@@ -99,6 +110,8 @@ export interface StoreOptions {
    * migrations, and SQLite's checkpoints and statistics stay with the instance's own connection.
    */
   attach?: boolean
+  /** The write turn of the instance this connection is attached to (its SQLite file, another thread). */
+  writeTurn?: SharedArrayBuffer
 }
 
 // BIGINT and NUMERIC come back as numbers: ids, ms times and fen sums all stay below 2^53.
@@ -107,7 +120,7 @@ pg.types.setTypeParser(1700, Number)
 
 /** Opens the database named by the options and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const store = options.url ? await openPostgres(options.url, options.schema ?? null, options.poolSize ?? 10) : openSqlite(options.file ?? ':memory:', !options.attach)
+  const store = options.url ? await openPostgres(options.url, options.schema ?? null, options.poolSize ?? 10) : openSqlite(options.file ?? ':memory:', !options.attach, options.writeTurn)
   if (options.attach) return store
   try {
     await migrate(store, options.ctx ?? devContext(), options.migrations)
@@ -120,9 +133,28 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return store
 }
 
-/** A prepared statement per SQL text: compiling is most of a short query's cost. */
-function statementCache(raw: Database.Database, max = 2000) {
+/**
+ * A prepared statement per SQL text: compiling is most of a short query's cost. With `turn` (the
+ * worker's side), a write outside a transaction waits for its turn.
+ */
+function statementCache(raw: Database.Database, turn: WriteTurn | null = null, max = 2000) {
   const cache = new Map<string, Database.Statement>()
+  const take = (s: Database.Statement): Database.Statement => {
+    if (!turn || s.readonly) return s
+    const onTurn =
+      <A extends unknown[], R>(fn: (...args: A) => R) =>
+      (...args: A): R => {
+        if (raw.inTransaction || turn.holding) return fn(...args)
+        turn.takeBlocking()
+        try {
+          return fn(...args)
+        } finally {
+          turn.give()
+        }
+      }
+    // What Kysely and precompiled queries use of a statement that writes.
+    return { reader: s.reader, readonly: false, all: onTurn(s.all.bind(s)), get: onTurn(s.get.bind(s)), run: onTurn(s.run.bind(s)) } as unknown as Database.Statement
+  }
   return {
     get inTransaction() {
       return raw.inTransaction
@@ -132,7 +164,7 @@ function statementCache(raw: Database.Database, max = 2000) {
       let s = cache.get(text)
       if (!s) {
         if (cache.size >= max) cache.delete(cache.keys().next().value as string)
-        s = raw.prepare(text)
+        s = take(raw.prepare(text))
         cache.set(text, s)
       }
       return s
@@ -143,19 +175,64 @@ function statementCache(raw: Database.Database, max = 2000) {
 /**
  * Transactions begin with the write lock (BEGIN IMMEDIATE): with a second connection on the file
  * (the chain worker's), a transaction that read first could otherwise not write once the other
- * connection had committed. A connection waiting for the lock waits up to busy_timeout.
+ * connection had committed. The two take turns (WriteTurn): the instance holds its turn while it
+ * holds its one connection; the worker, only while it writes.
  */
-class ImmediateSqliteDialect extends SqliteDialect {
+class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly turn: { side: 'instance' | 'worker'; turn: WriteTurn },
+  ) {
+    super(config)
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver() as SqliteDriver
+    const { side, turn } = this.turn
+    const acquire = driver.acquireConnection.bind(driver)
+    const release = driver.releaseConnection.bind(driver)
+    const commit = driver.commitTransaction.bind(driver)
+    const rollback = driver.rollbackTransaction.bind(driver)
+    if (side === 'instance') {
+      driver.acquireConnection = async () => {
+        turn.take()
+        return acquire()
+      }
+      driver.releaseConnection = async () => {
+        turn.give()
+        await release()
+      }
+    }
     driver.beginTransaction = async (connection: DatabaseConnection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      if (side === 'worker') turn.takeBlocking()
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      } catch (e) {
+        if (side === 'worker') turn.give()
+        throw e
+      }
+    }
+    if (side === 'worker') {
+      driver.commitTransaction = async (connection: DatabaseConnection) => {
+        try {
+          await commit(connection)
+        } finally {
+          turn.give()
+        }
+      }
+      driver.rollbackTransaction = async (connection: DatabaseConnection) => {
+        try {
+          await rollback(connection)
+        } finally {
+          turn.give()
+        }
+      }
     }
     return driver
   }
 }
 
-function openSqlite(file: string, maintain = true): Store {
+function openSqlite(file: string, maintain = true, workerTurn?: SharedArrayBuffer): Store {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
@@ -166,10 +243,12 @@ function openSqlite(file: string, maintain = true): Store {
   raw.pragma('wal_autocheckpoint = 0')
   raw.pragma('journal_size_limit = 67108864')
   const wal = file === ':memory:' ? null : `${file}-wal`
-  const statements = statementCache(raw)
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
-  sqliteOf.set(db, { connection: raw, prepare: (text) => statements.prepare(text) })
-  if (!maintain) return { db, engine: 'sqlite', sqlite: raw, pool: null, close: () => db.destroy() }
+  const turn = new WriteTurn(workerTurn)
+  const side = workerTurn ? 'worker' : 'instance'
+  const statements = statementCache(raw, side === 'worker' ? turn : null)
+  const db = new Kysely<Schema>({ dialect: new TurnTakingSqliteDialect({ database: statements }, { side, turn }) })
+  sqliteOf.set(db, { connection: raw, prepare: (text) => statements.prepare(text), turn: side === 'instance' ? turn : null })
+  if (!maintain) return { db, engine: 'sqlite', sqlite: raw, writeTurn: turn, pool: null, close: () => db.destroy() }
   const timer = setInterval(() => {
     // On a timer nothing catches: a full disk or a failing device must not end the process. Writes
     // meanwhile are refused on their own; the next tick tries again.
@@ -193,6 +272,7 @@ function openSqlite(file: string, maintain = true): Store {
     db,
     engine: 'sqlite',
     sqlite: raw,
+    writeTurn: turn,
     pool: null,
     async close() {
       clearInterval(timer)
