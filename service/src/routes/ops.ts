@@ -23,7 +23,10 @@ const QUEUE_TICK_MS = 5
 
 /** Paths never shed or counted against the limit: the load balancer must hear from a busy instance. */
 const OPS_PATHS = new Set(['/health', '/ready', '/metrics'])
-const isOpsPath = (url: string) => OPS_PATHS.has(url.split('?')[0])
+const isOpsPath = (url: string) => {
+  const q = url.indexOf('?')
+  return OPS_PATHS.has(q < 0 ? url : url.slice(0, q))
+}
 
 /** Request ids a caller may pass in X-Request-Id (a proxy's); anything else gets a new one. */
 const REQUEST_ID = /^[\w.:-]{1,64}$/
