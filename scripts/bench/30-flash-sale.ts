@@ -19,6 +19,15 @@ import { postgresBin, startCluster, type Cluster } from '../pg-cluster.mjs'
 import { benchEnv, childPids, cpuSeconds, loadAverage, median, percentile, root, startInstances } from './support/instances.js'
 
 const ROUNDS = Number(process.env.BENCH_RUNS) || 3
+/**
+ * Before each measured sale the instances serve a warm-up sale of another edition (WARM_COPIES
+ * copies, WARM_ATTEMPTS attempts per instance, the same flow): a service meets a drop after hours
+ * of traffic, not straight after start-up with its code not yet compiled. BENCH_WARM=0 measures
+ * cold instances.
+ */
+const WARM = process.env.BENCH_WARM !== '0'
+const WARM_COPIES = 100
+const WARM_ATTEMPTS = 2000
 const BIG_ROUNDS = Number(process.env.BENCH_BIG_RUNS) || 1
 const ONLY = (process.env.BENCH_ONLY ?? 'sqlite,pg1,pg4,pg8,big').split(',')
 /** Load-client processes; the attempts in flight are shared among them. */
@@ -46,14 +55,17 @@ interface Buyer {
 }
 
 /** An edition on sale and `users` verified buyers, each signed in, past the slider and with a payment password. */
-async function prepare(store: Store, sale: Sale): Promise<{ artworkId: number; buyers: Buyer[] }> {
+async function prepare(store: Store, sale: Sale): Promise<{ artworkId: number; warmArtworkId: number; buyers: Buyer[] }> {
   const now = Date.now()
   const { db } = store
-  const art = await db
-    .insertInto('artworks')
-    .values({ name: '限时抢购', img: '/files/seed/artwork-1.png', author_name: '压测', price_fen: PRICE_FEN, total_count: sale.copies, limit_quantity: LIMIT, sale_start_at: now - 1000, contract_address: '0xbench', created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const edition = (name: string, copies: number) =>
+    db
+      .insertInto('artworks')
+      .values({ name, img: '/files/seed/artwork-1.png', author_name: '压测', price_fen: PRICE_FEN, total_count: copies, limit_quantity: LIMIT, sale_start_at: now - 1000, contract_address: '0xbench', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  const warmArt = await edition('预热', WARM_COPIES)
+  const art = await edition('限时抢购', sale.copies)
   const payHash = payPasswordHash(secrets.payPassword, PASSWORD)
   const buyers: Buyer[] = []
   const BATCH = 1000
@@ -78,7 +90,7 @@ async function prepare(store: Store, sale: Sale): Promise<{ artworkId: number; b
       for (const t of tokens) buyers.push({ token: t, roraKey: issueSliderKey(secrets.codes, now) })
     })
   }
-  return { artworkId: art.id, buyers }
+  return { artworkId: art.id, warmArtworkId: warmArt.id, buyers }
 }
 
 type Rec = [start: number, order: number, check: number | null, pay: number | null, outcome: string]
@@ -137,16 +149,20 @@ const SOLD_OUT = /售罄|库存不足/
 
 async function round(sale: Sale, instances: number, env: Record<string, string>, open: () => Promise<Store>, cluster: Cluster | null): Promise<Round> {
   const setup = await open()
-  const { artworkId, buyers } = await prepare(setup, sale)
+  const { artworkId, warmArtworkId, buyers } = await prepare(setup, sale)
   await setup.close()
   const svc = await startInstances(instances, benchEnv(env))
   const sampler = cluster ? await open() : null
   try {
-    const attempts = Array.from({ length: sale.attempts }, (_, i) => {
-      const b = buyers[i % buyers.length]
-      return { base: svc.urls[i % svc.urls.length], token: b.token, roraKey: b.roraKey, path: '/api/submitFirstSaleNftOrder', body: { id: artworkId, quantity: 1 + (i % LIMIT) }, password: PASSWORD }
-    })
+    const saleOf = (id: number, n: number, offset: number) =>
+      Array.from({ length: n }, (_, i) => {
+        const b = buyers[(i + offset) % buyers.length]
+        return { base: svc.urls[i % svc.urls.length], token: b.token, roraKey: b.roraKey, path: '/api/submitFirstSaleNftOrder', body: { id, quantity: 1 + (i % LIMIT) }, password: PASSWORD }
+      })
+    const attempts = saleOf(artworkId, sale.attempts, 0)
     const warm = svc.urls.flatMap((u) => Array.from({ length: Math.ceil(sale.inflight / svc.urls.length) }, () => `${u}/api/pageVersion`))
+    // the warm-up sale's buyers are others than the measured sale's first ones where there are enough
+    if (WARM) await drive(saleOf(warmArtworkId, WARM_ATTEMPTS * instances, Math.floor(buyers.length / 2)), sale.inflight, warm)
     const load = loadAverage()
     // Backends waiting for a lock, sampled through the run.
     const waits: number[] = []
@@ -287,7 +303,7 @@ const figures: [string, (r: Round) => number | null, (v: number) => string][] = 
   ['PostgreSQL CPU (cores)', (r) => r.pgCores, (v) => v.toFixed(2)],
 ]
 const worst = (c: Column, f: (r: Round) => number) => Math.max(...c.rounds.map(f))
-console.log(`\nflash sale: purchase = order → payment password → balance pay; small sale ${SMALL.users} users / ${SMALL.copies} copies / ${SMALL.attempts} attempts / ${SMALL.inflight} in flight (medians of ${ROUNDS}); big sale ${BIG.users} users / ${BIG.copies} copies / ${BIG.inflight} in flight (medians of ${BIG_ROUNDS}); ${CLIENTS} load-client processes; load average (1/5/15 min) ${loadAverage()} on ${os.availableParallelism()} cores`)
+console.log(`\nflash sale: purchase = order → payment password → balance pay; small sale ${SMALL.users} users / ${SMALL.copies} copies / ${SMALL.attempts} attempts / ${SMALL.inflight} in flight (medians of ${ROUNDS}); big sale ${BIG.users} users / ${BIG.copies} copies / ${BIG.inflight} in flight (medians of ${BIG_ROUNDS}); ${WARM ? `each after a warm-up sale of ${WARM_ATTEMPTS} attempts per instance for ${WARM_COPIES} copies of another edition` : 'cold instances (BENCH_WARM=0)'}; ${CLIENTS} load-client processes; load average (1/5/15 min) ${loadAverage()} on ${os.availableParallelism()} cores`)
 console.log(`| figure | ${columns.map((c) => c.label).join(' | ')} |`)
 console.log(`|---|${columns.map(() => '---').join('|')}|`)
 for (const [name, f, fmt] of figures) {
