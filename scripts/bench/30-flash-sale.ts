@@ -133,6 +133,8 @@ interface Round {
   sold: number
   paidCopies: number
   oversold: number
+  /** Copies whose serial is outside 1..copies (serials are unique by the schema). */
+  outsideSerials: number
   chargedTwice: number
   /** How long before the last winner arrived the first buyer refused as sold out arrived (ms; ≤ 0: fair). */
   unfairMs: number
@@ -207,6 +209,12 @@ async function round(sale: Sale, instances: number, env: Record<string, string>,
       .where('status', '<>', -1)
       .executeTakeFirstOrThrow()
     const copies = await after.db.selectFrom('copies').select((eb) => eb.fn.countAll<number>().as('n')).where('artwork_id', '=', artworkId).executeTakeFirstOrThrow()
+    const outside = await after.db
+      .selectFrom('copies')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('artwork_id', '=', artworkId)
+      .where((eb) => eb.or([eb('serial', '<', 1), eb('serial', '>', sale.copies)]))
+      .executeTakeFirstOrThrow()
     const twice = await after.db
       .selectFrom('fund_records')
       .select('order_no')
@@ -231,6 +239,7 @@ async function round(sale: Sale, instances: number, env: Record<string, string>,
       sold: Number(sold),
       paidCopies: Number(copies.n),
       oversold: Math.max(0, Number(sold) - sale.copies, Number(copies.n) - sale.copies),
+      outsideSerials: Number(outside.n),
       chargedTwice: twice.length,
       unfairMs: paid.length && refused.length ? Math.max(...paid.map((r) => r[0])) - Math.min(...refused.map((r) => r[0])) : 0,
       lockWaitsMean: sampler ? waits.reduce((s, w) => s + w, 0) / Math.max(1, waits.length) : null,
@@ -319,7 +328,7 @@ for (const [name, f, fmt] of figures) {
   )
 }
 console.log(`| sold / minted (of the edition) | ${columns.map((c) => c.rounds.map((r) => `${r.sold}/${r.paidCopies}`).join(', ')).join(' | ')} |`)
-console.log(`| oversold, charged twice (worst round) | ${columns.map((c) => `${worst(c, (r) => r.oversold)}, ${worst(c, (r) => r.chargedTwice)}`).join(' | ')} |`)
+console.log(`| oversold, charged twice, serials outside the edition (worst round) | ${columns.map((c) => `${worst(c, (r) => r.oversold)}, ${worst(c, (r) => r.chargedTwice)}, ${worst(c, (r) => r.outsideSerials)}`).join(' | ')} |`)
 console.log(`| first sold-out refusal before last winner (worst round; ≤ 1000 ms is fair) | ${columns.map((c) => ms(worst(c, (r) => r.unfairMs))).join(' | ')} |`)
 console.log(`| load average at the start of the rounds | ${columns.map((c) => c.rounds.map((r) => r.load.split(' / ')[0]).join(', ')).join(' | ')} |`)
 console.log('goals: SQLite attempt p99 ≤ 150 ms and ≥ 3,000 attempts/s; PostgreSQL 8 instances ≥ 4× one instance (attempts/s, paid/s) with p99 ≤ 200 ms; big sale p99 ≤ 500 ms, 0 oversold, 0 charged twice, fair within 1 s')
