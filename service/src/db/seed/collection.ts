@@ -58,8 +58,8 @@ export async function seedCollection(db: Db, config: ServiceConfig): Promise<voi
     const aid = await artworkId(db, h.artwork)
     if (uid === null || aid === null) continue
     if (h.count > 0) {
-      // one place per copy, each where it was reserved
-      const places = (await reserve(db, 'artwork', aid, h.count, '藏品已售罄')).flatMap((p) => Array.from({ length: p.quantity }, () => ({ bucket: p.bucket, quantity: 1 })))
+      // one place per copy, where it was reserved; from the first bucket on, so every seeding numbers alike
+      const places = (await reserve(db, 'artwork', aid, h.count, '藏品已售罄', { seed: 0 })).flatMap((p) => Array.from({ length: p.quantity }, () => ({ bucket: p.bucket, quantity: 1 })))
       const from = h.bought ? await userId(db, h.bought.from) : null
       if (h.bought && from !== null) {
         const [first] = await mintCopies(db, { artworkId: aid, count: 1, ownerId: from, orderId: null, source: 'first_sale', places: places.slice(0, 1) }, now - 3 * DAY)

@@ -124,7 +124,7 @@ export async function seedContent(db: Db, config: ServiceConfig): Promise<void> 
       .executeTakeFirstOrThrow()
     artworkIds.set(a.name, id)
     if (a.sold && users.length) {
-      const places = (await reserve(db, 'artwork', id, a.sold, '藏品已售罄')).flatMap((p) => Array.from({ length: p.quantity }, () => ({ bucket: p.bucket, quantity: 1 })))
+      const places = (await reserve(db, 'artwork', id, a.sold, '藏品已售罄', { seed: 0 })).flatMap((p) => Array.from({ length: p.quantity }, () => ({ bucket: p.bucket, quantity: 1 })))
       for (const [k, p] of places.entries()) await mintCopies(db, { artworkId: id, count: 1, ownerId: users[k % users.length], orderId: null, source: 'first_sale', places: [p] }, now - DAY + k * MIN)
     }
   }
