@@ -6,6 +6,12 @@
 
 /** After this long the waiting worker goes before the instance. */
 const WORKER_FIRST_MS = 20
+/**
+ * The longest either side waits for its turn before it goes on without it (SQLite's own lock then
+ * keeps the writes apart): a side that never gives the turn back holds nothing up for good.
+ */
+const INSTANCE_WAIT_MS = 200
+const WORKER_WAIT_MS = 2000
 /** Milliseconds both threads read alike (Date.now(), in 31 bits). */
 const clock = () => Date.now() % 0x40000000
 
@@ -33,11 +39,13 @@ export class WriteTurn {
    */
   take(): void {
     const c = this.cells
-    for (;;) {
-      if (this.tryTake()) return
+    const until = Date.now() + INSTANCE_WAIT_MS
+    while (!this.tryTake()) {
+      const left = until - Date.now()
+      if (left <= 0) return
       const holder = Atomics.load(c, 0)
-      // Free but the worker waits (and takes it at once, waking this side); one that is gone is not waited for long.
-      Atomics.wait(c, 0, holder, holder === FREE ? 2 : 1000)
+      // Free but the worker waits: it takes the turn at once and wakes this side.
+      Atomics.wait(c, 0, holder, holder === FREE ? Math.min(2, left) : left)
     }
   }
 
@@ -54,11 +62,19 @@ export class WriteTurn {
   takeBlocking(): void {
     const c = this.cells
     Atomics.store(c, 1, clock() || 1)
+    const until = Date.now() + WORKER_WAIT_MS
+    let taken = true
     while (Atomics.compareExchange(c, 0, FREE, WORKER) !== FREE) {
+      const left = until - Date.now()
+      if (left <= 0) {
+        taken = false
+        break
+      }
       const holder = Atomics.load(c, 0)
-      if (holder !== FREE) Atomics.wait(c, 0, holder, 1000)
+      if (holder !== FREE) Atomics.wait(c, 0, holder, left)
     }
     Atomics.store(c, 1, 0)
+    if (!taken) return
     this.held = true
     // The instance may be waiting to see the turn taken.
     Atomics.notify(c, 0)
