@@ -3,6 +3,7 @@
 // node still running on the directory (another instance's) is shared.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 
@@ -13,6 +14,8 @@ export interface DevNode {
 }
 
 const ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64' }
+/** How much lower than the service the node runs (nice). */
+const NODE_NICENESS = 10
 /** Runs the node ($0 and its arguments), prints its pid, and stops it when standard input closes. */
 const WATCH = '"$0" "$@" & node=$!; echo "node-pid $node"; read -r _; kill $node 2>/dev/null; wait $node'
 
@@ -137,6 +140,12 @@ export async function startDevNode(o: { dir: string | null; chainId: number; por
   child.stderr.removeAllListeners('data').resume()
   child.removeAllListeners('exit')
   if (info) fs.writeFileSync(info, JSON.stringify({ pid: nodePid, rpcUrl, owner: process.pid }))
+  // The node runs below the service's priority: on a busy machine its mining and state writes yield to requests.
+  try {
+    os.setPriority(nodePid, Math.min(19, os.getPriority(process.pid) + NODE_NICENESS))
+  } catch {
+    // not allowed here: the node runs at the service's priority
+  }
   const exited = () => child.exitCode !== null || child.signalCode !== null
   const stop = stopper(nodePid, exited, (fn) => child.once('exit', fn))
   return {
