@@ -305,6 +305,9 @@ describe('when the chain goes wrong', () => {
       // a copy burned on the lost chain (as a composition does) stays burned: nothing of it is minted again
       const burned = await store.db.selectFrom('copies').select(['id', 'token_id']).where('burned_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
       await store.db.updateTable('copies').set({ burned_at: Date.now() }).where('id', '=', burned.id).execute()
+      // a trade row written after the copy's latest trade but dated before it (as a migration backfills one)
+      const last = await store.db.selectFrom('copies').select(['id', 'owner_id']).where('burned_at', 'is', null).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      await store.db.insertInto('trade_records').values({ copy_id: last.id, user_id: last.owner_id!, amount_fen: 0, kind: 'mint', order_no: null, created_at: 1 }).execute()
       fs.rmSync(path.join(dataDir, 'chain', 'state.json'))
 
       const second = await runService({ DATA_DIR: dataDir, ...engine })

@@ -288,7 +288,11 @@ export async function restartOnFreshChain(db: Db, k: SenderKey, nextNonce: numbe
         .whereRef('j.copy_id', '=', 'trade_records.copy_id')
         .where('j.state', '=', JOB_STATE.queued),
     }))
-    .where('id', 'in', (eb) => eb.selectFrom('trade_records as t').innerJoin('copies as c', 'c.id', 't.copy_id').select((e) => e.fn.max('t.id').as('m')).where('c.burned_at', 'is', null).groupBy('t.copy_id'))
+    // latest as the copy's history orders it: by time, then id (migrated mint rows have later ids than older trades)
+    .where('id', '=', (eb) =>
+      eb.selectFrom('trade_records as t').select('t.id').whereRef('t.copy_id', '=', 'trade_records.copy_id').orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(1),
+    )
+    .where('copy_id', 'in', (eb) => eb.selectFrom('copies').select('id').where('burned_at', 'is', null))
     .execute()
   await db.updateTable('chain_senders').set({ contract_address: '', next_nonce: nextNonce }).where('chain_id', '=', k.chainId).where('sender', '=', k.sender).execute()
   return { copies: Number(r.numInsertedOrUpdatedRows ?? 0) }
