@@ -1,40 +1,14 @@
 // Order and stock rules on the store itself (no app), on either engine.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mintCopies } from '../src/domain/copies.js'
 import { stockCounts } from './fixture.js'
-import { expireOrders, ORDER_TTL_MS, payOrder, PAY_TYPE, placeSaleOrder, type Buyer } from '../src/domain/orders.js'
+import { fileStore, members } from './support/storeFixture.js'
+import { expireOrders, ORDER_TTL_MS, payOrder, PAY_TYPE, placeSaleOrder } from '../src/domain/orders.js'
 import { receiveProviderPayment } from '../src/domain/payments.js'
-import { testConfig } from '../src/plugins/config.js'
-import { openStore, type Store } from '../src/plugins/database.js'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-orders-'))
-const config = testConfig({ dataDir: dir })
-const open = () => openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: path.join(dir, 'quillora.db') })
-let store: Store
-const db = () => store.db
+const { open, store: current, db } = fileStore('quillora-orders-')
 const now = Date.now()
-
-beforeAll(async () => {
-  store = await open()
-})
-afterAll(async () => {
-  await store.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-})
-
-let seq = 0
-async function member(balanceFen = 0): Promise<Buyer> {
-  const n = ++seq
-  const row = await db()
-    .insertInto('users')
-    .values({ mobile: `1360000${String(n).padStart(4, '0')}`, nick_name: `m${n}`, invite_code: `M${n}`, wallet_address: '0x', created_at: 0, is_auth: 1, available_fen: balanceFen })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: row.id, is_auth: 1, privilege_count: 0 }
-}
+const member = members(db, '1360000', 'M')
 async function edition(total: number, priceFen = 100): Promise<number> {
   const row = await db()
     .insertInto('artworks')
@@ -60,7 +34,7 @@ describe('edition counters', () => {
 
   it('two instances sweeping overdue orders at once cancel and release each exactly once', async () => {
     // A second pool of connections to the same database on PostgreSQL; SQLite serves one process per database.
-    const other = store.engine === 'postgres' ? await open() : null
+    const other = current().engine === 'postgres' ? await open() : null
     try {
       const ids = [await edition(40), await edition(40)]
       const placed = []

@@ -1,42 +1,17 @@
 // An artwork's stock split into buckets: exact counts under concurrency, places given back where
 // they came from, prize pools and other mints beside unpaid orders, editions from before the split.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mintCopies } from '../src/domain/copies.js'
 import { insertOrder } from '../src/domain/ledger.js'
-import { expireOrders, ORDER_TTL_MS, payOrder, PAY_TYPE, placeSaleOrder, type Buyer } from '../src/domain/orders.js'
+import { expireOrders, ORDER_TTL_MS, payOrder, PAY_TYPE, placeSaleOrder } from '../src/domain/orders.js'
 import { reserve, resizeEdition, setAside } from '../src/domain/stock.js'
-import { testConfig } from '../src/plugins/config.js'
-import { openStore, type Db, type Store } from '../src/plugins/database.js'
+import type { Db } from '../src/plugins/database.js'
 import { stockCounts } from './fixture.js'
+import { fileStore, members } from './support/storeFixture.js'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-buckets-'))
-const config = testConfig({ dataDir: dir })
-const open = () => openStore({ url: config.databaseUrl, schema: config.databaseSchema, file: path.join(dir, 'quillora.db') })
-let store: Store
-const db = () => store.db
+const { open, store: current, db } = fileStore('quillora-buckets-')
 const now = Date.now()
-
-beforeAll(async () => {
-  store = await open()
-})
-afterAll(async () => {
-  await store.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-})
-
-let seq = 0
-async function member(balanceFen = 100_000): Promise<Buyer> {
-  const n = ++seq
-  const row = await db()
-    .insertInto('users')
-    .values({ mobile: `1350000${String(n).padStart(4, '0')}`, nick_name: `b${n}`, invite_code: `K${n}`, wallet_address: '0x', created_at: 0, is_auth: 1, available_fen: balanceFen })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: row.id, is_auth: 1, privilege_count: 0 }
-}
+const member = members(db, '1350000', 'B', 100_000)
 
 async function edition(total: number, counts: { reserved?: number; issued?: number } = {}): Promise<number> {
   const row = await db()
@@ -70,7 +45,7 @@ const refusal = (p: Promise<unknown>) => p.then(
 
 describe('stock buckets', () => {
   it('orders through two connection pools at once take every place once; paid copies get unique serials within the edition', async () => {
-    const other = store.engine === 'postgres' ? await open() : null
+    const other = current().engine === 'postgres' ? await open() : null
     try {
       const total = 40
       const id = await edition(total)
