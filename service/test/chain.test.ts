@@ -376,6 +376,30 @@ describe('when the chain goes wrong', () => {
     }
   })
 
+  it('a clock set back after a batch (the sandbox clock): the short batches after it still go out', async () => {
+    const chainNode = await devChain()
+    const own = await makeEnv()
+    const clock = { aheadMs: 8 * 86_400_000 }
+    const provider = rpcChain(chainSettings(chainNode.rpcUrl))
+    const worker = new ChainWorker(own.app.store.db, provider, { holder: 'here', now: () => Date.now() + clock.aheadMs, pictures: own.app.pictures, exclusive: true, idleMs: 50 })
+    try {
+      const u = await own.user()
+      const art = await addArtwork(own, { name: '回拨之作' })
+      const mint = (now: number) => inTransaction(own.app.store.db, (trx) => mintCopies(trx, { artworkId: art, count: 1, ownerId: u.id, orderId: null, source: 'drop' }, now))
+      await mint(Date.now() + clock.aheadMs)
+      worker.start()
+      await chainSettled(own.app.store.db)
+      clock.aheadMs = 0
+      await mint(Date.now())
+      await chainSettled(own.app.store.db, 10_000)
+      await expectChainAgrees({ db: own.app.store.db, custody: (id) => provider.custodyAddress(id) }, chainNode.client)
+    } finally {
+      await worker.stop()
+      await own.close()
+      await chainNode.stop()
+    }
+  })
+
   it('kill -9 of the service while it sends a batch, then a restart: exactly one token per copy', async () => {
     const chainNode = await devChain()
     const dataDir = tempDir()

@@ -61,7 +61,11 @@ const REORG_BLOCKS = 64
 const REORG_WATCH_MS = 2000
 /** Copies whose record one write transaction sets: another connection never waits long for the lock. */
 const RECORD_CHUNK = 50
-/** While jobs keep coming (a sale), a batch short of full waits this long after the last one: fewer, fuller transactions. */
+/**
+ * While jobs keep coming (a sale), a batch short of full waits this long after the last one: fewer,
+ * fuller transactions. Timed on the monotonic clock: the service's clock may be set back (the
+ * sandbox's, or the system's), and a last batch "in the future" would hold every short batch back.
+ */
 const LINGER_MS = 300
 
 const TRANSFER = parseAbiItem('event Transfer(address indexed from, address indexed to, uint256 indexed tokenId)')
@@ -109,7 +113,8 @@ export class ChainWorker {
   private leaseUntil = 0
   private lastWatch = 0
   private lastCheck = 0
-  private lastBatchAt = 0
+  /** performance.now() of the last batch sent. */
+  private lastBatchAt = -Infinity
   private readonly pictures = new Map<number, Hex>()
   private error: string | null = null
 
@@ -323,7 +328,7 @@ export class ChainWorker {
       const batch = await this.pick(now)
       if (!batch) return sent
       await this.sendBatch(batch, s.contract_address as Address, now)
-      this.lastBatchAt = now
+      this.lastBatchAt = performance.now()
       sent = true
     }
   }
@@ -331,7 +336,7 @@ export class ChainWorker {
   /** The next batch: due jobs of one kind in queue order; a copy's job never overtakes an earlier one of the same copy. */
   private async pick(now: number): Promise<repo.ChainJobRow[] | null> {
     const due = await repo.dueJobs(this.db, now, this.batchSize * 4)
-    if (due.length === 0 || (due.length < this.batchSize && now - this.lastBatchAt < LINGER_MS)) return null
+    if (due.length === 0 || (due.length < this.batchSize && performance.now() - this.lastBatchAt < LINGER_MS)) return null
     const blocked = await repo.deferredCopies(this.db, [...new Set(due.map((j) => j.copy_id))], due[due.length - 1].id, now)
     const chosen: repo.ChainJobRow[] = []
     const inBatch = new Set<number>()
