@@ -376,7 +376,7 @@ describe('when the chain goes wrong', () => {
     }
   })
 
-  it('a clock set back after a batch (the sandbox clock): the short batches after it still go out', async () => {
+  it('a clock set back (the sandbox clock): the short batches after it still go out and a reorganisation is still watched for', async () => {
     const chainNode = await devChain()
     const own = await makeEnv()
     const clock = { aheadMs: 8 * 86_400_000 }
@@ -392,7 +392,14 @@ describe('when the chain goes wrong', () => {
       clock.aheadMs = 0
       await mint(Date.now())
       await chainSettled(own.app.store.db, 10_000)
-      await expectChainAgrees({ db: own.app.store.db, custody: (id) => provider.custodyAddress(id) }, chainNode.client)
+      const agrees = () => expectChainAgrees({ db: own.app.store.db, custody: (id) => provider.custodyAddress(id) }, chainNode.client)
+      await agrees()
+      // and a reorganisation after it is still watched for
+      const snapshot = await chainNode.client.request({ method: 'evm_snapshot' as never })
+      await mint(Date.now())
+      await chainSettled(own.app.store.db, 10_000)
+      await chainNode.client.request({ method: 'evm_revert' as never, params: [snapshot] as never })
+      await vi.waitFor(agrees, { timeout: 10_000, interval: 300 })
     } finally {
       await worker.stop()
       await own.close()

@@ -63,8 +63,9 @@ const REORG_WATCH_MS = 2000
 const RECORD_CHUNK = 50
 /**
  * While jobs keep coming (a sale), a batch short of full waits this long after the last one: fewer,
- * fuller transactions. Timed on the monotonic clock: the service's clock may be set back (the
- * sandbox's, or the system's), and a last batch "in the future" would hold every short batch back.
+ * fuller transactions. This wait and the worker's other intervals are timed on the monotonic clock:
+ * the service's clock may be set back (the sandbox's, or the system's), and a last batch or watch
+ * "in the future" would hold every short batch, or every watch for a reorganisation, back.
  */
 const LINGER_MS = 300
 
@@ -111,8 +112,9 @@ export class ChainWorker {
   private failures = 0
   private leased = false
   private leaseUntil = 0
-  private lastWatch = 0
-  private lastCheck = 0
+  /** performance.now() of the last reorganisation watch and contract check (see LINGER_MS). */
+  private lastWatch = -Infinity
+  private lastCheck = -Infinity
   /** performance.now() of the last batch sent. */
   private lastBatchAt = -Infinity
   private readonly pictures = new Map<number, Hex>()
@@ -191,7 +193,7 @@ export class ChainWorker {
       }
       this.leaseUntil = now + this.leaseMs
     }
-    if (!this.leased || now - this.lastCheck >= REORG_WATCH_MS) {
+    if (!this.leased || performance.now() - this.lastCheck >= REORG_WATCH_MS) {
       // Before anything is sent or followed: a chain without the contract has lost what was sent.
       if (await this.contractGone()) {
         if (!this.o.restartLostChain) throw new ContractGone(CONTRACT_GONE)
@@ -201,7 +203,7 @@ export class ChainWorker {
         this.leased = true
         return true
       }
-      this.lastCheck = now
+      this.lastCheck = performance.now()
     }
     if (!this.leased) {
       // Taken over: the chain may know of transactions the database does not (the key used elsewhere).
@@ -225,12 +227,12 @@ export class ChainWorker {
   /** Mined, confirmed, lost or replaced: what became of each open transaction. */
   private async follow(now: number): Promise<boolean> {
     const open = await repo.openTxs(this.db, this.key)
-    const watch = now - this.lastWatch >= REORG_WATCH_MS
+    const watch = performance.now() - this.lastWatch >= REORG_WATCH_MS
     if (open.length === 0 && !watch) return false
     const head = Number(await this.chain.client.getBlockNumber())
     let changed = false
     if (watch) {
-      this.lastWatch = now
+      this.lastWatch = performance.now()
       // Confirmed transactions a reorganisation took away are open again, their copies waiting.
       for (const tx of await repo.recentConfirmed(this.db, this.key, head - REORG_BLOCKS, 32)) {
         const r = await receiptOf(this.chain, tx.tx_hash as Hex)
